@@ -1,0 +1,29 @@
+// Two projects: the app (React Native under jest-expo) and Node programs (the local stack,
+// backend tests through supabase-js, benchmarks' helpers).
+const nodeMatch = ['<rootDir>/stack/**/*.test.ts', '<rootDir>/supabase/tests/**/*.test.ts', '<rootDir>/src/**/*.backend.test.ts'];
+
+module.exports = {
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$'],
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_setup_app.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: nodeMatch,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      globalSetup: '<rootDir>/test/node_global_setup.ts',
+      globalTeardown: '<rootDir>/test/node_global_teardown.ts',
+    },
+  ],
+  testTimeout: 20000,
+};

@@ -1,0 +1,70 @@
+// Shared shapes of the local stack's gateway. Each protocol module (auth, rest, realtime,
+// storage) is a handler over this context; the server routes requests to them by prefix.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Pool, PoolClient } from 'pg';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The claims of a verified access token, or of the publishable key (role anon). */
+export interface Claims {
+  role: ApiRole;
+  sub?: string;
+  aud?: string;
+  exp?: number;
+  iat?: number;
+  email?: string;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface StackConfig {
+  host: string;
+  port: number;
+  /** The data folder: database cluster, secrets and stored files live inside it and nowhere else. */
+  dataDir: string;
+  /** Where uploaded objects are kept; always inside dataDir. */
+  storageDir: string;
+  publishableKey: string;
+  /** HS256 signing secret for access tokens, generated for each data folder. */
+  jwtSecret: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpirySeconds: number;
+  /** Schemas reachable through REST (Accept-Profile / Content-Profile). */
+  exposedSchemas: string[];
+  /** Redirect targets auth accepts: exact URLs, or origins (scheme://host[:port]) that allow any path. */
+  redirectAllowList: string[];
+  restBodyLimitBytes: number;
+  storageBodyLimitBytes: number;
+  /** Google OAuth credentials; without them auth serves the development sign-in page. */
+  google?: { clientId: string; clientSecret: string };
+}
+
+export interface GatewayContext {
+  config: StackConfig;
+  /** Superuser pool for the stack's own bookkeeping (auth tables, catalog reads, storage files). */
+  adminPool: Pool;
+  /** Pool connected as `authenticator`: every API request switches to the JWT's role inside it. */
+  apiPool: Pool;
+  /** libpq connection string of the superuser, for logical replication. */
+  adminConnectionString: string;
+  /** Database name this gateway serves. */
+  database: string;
+  log(line: string): void;
+}
+
+/** Raised by verification for a bad, expired or unsigned token; mapped to 401 by each protocol. */
+export class InvalidTokenError extends Error {
+  override name = 'InvalidTokenError';
+}
+
+export type HttpHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  /** Path after the protocol prefix, e.g. "/messages" for "/rest/v1/messages". */
+  subpath: string,
+  url: URL,
+) => Promise<void>;
+
+export type TxClient = PoolClient;
