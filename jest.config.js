@@ -1,10 +1,24 @@
 // Two projects: the app (React Native under jest-expo) and Node programs (the local stack,
 // backend tests through supabase-js, benchmarks' helpers).
-const nodeMatch = ['<rootDir>/stack/**/*.test.ts', '<rootDir>/supabase/tests/**/*.test.ts', '<rootDir>/src/**/*.backend.test.ts'];
+const nodeMatch = ['<rootDir>/stack/**/*.test.ts', '<rootDir>/supabase/tests/**/*.test.ts'];
 
 module.exports = {
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   projects: [
+    {
+      // Services against the real local stack, inside the app's own module environment. Its
+      // fetch is jest-expo's mock, so these tests hand supabase-js undici's fetch.
+      displayName: 'services',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.backend.test.ts'],
+      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_setup_app.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
+      ],
+      globalSetup: '<rootDir>/test/node_global_setup.ts',
+      globalTeardown: '<rootDir>/test/node_global_teardown.ts',
+    },
     {
       displayName: 'app',
       preset: 'jest-expo',

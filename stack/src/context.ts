@@ -37,7 +37,14 @@ export interface StackConfig {
   restBodyLimitBytes: number;
   storageBodyLimitBytes: number;
   /** Google OAuth credentials; without them auth serves the development sign-in page. */
-  google?: { clientId: string; clientSecret: string };
+  google?: GoogleCredentials;
+}
+
+export interface GoogleCredentials {
+  clientId: string;
+  clientSecret: string;
+  /** Google's endpoints; overridable so the flow can be exercised against a local stand-in. */
+  endpoints?: { authorize?: string; token?: string; userinfo?: string };
 }
 
 export interface GatewayContext {

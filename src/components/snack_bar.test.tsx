@@ -1,0 +1,95 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { SNACK_BAR_MS, SnackBarHost, useSnackBar } from './snack_bar';
+
+function Sender({ id }: { id: string }) {
+  const snackBar = useSnackBar();
+  return (
+    <>
+      <Pressable onPress={() => snackBar.show(`${id} one`)}>
+        <Text>{`${id}-first`}</Text>
+      </Pressable>
+      <Pressable onPress={() => snackBar.show(`${id} two`)}>
+        <Text>{`${id}-second`}</Text>
+      </Pressable>
+      <Pressable onPress={() => snackBar.show(`${id} urgent`, { replace: true })}>
+        <Text>{`${id}-replace`}</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function Harness() {
+  const [showB, setShowB] = useState(true);
+  return (
+    <SnackBarHost>
+      <Sender id="a" />
+      {showB ? <Sender id="b" /> : null}
+      <Pressable onPress={() => setShowB(false)}>
+        <Text>close-b</Text>
+      </Pressable>
+    </SnackBarHost>
+  );
+}
+
+const shown = () => screen.queryByText(/ (one|two|urgent)$/)?.props.children ?? null;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('messages queue behind the one shown, 4 s each', () => {
+  render(<Harness />);
+  fireEvent.press(screen.getByText('a-first'));
+  fireEvent.press(screen.getByText('a-second'));
+  expect(shown()).toBe('a one');
+  act(() => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+  expect(shown()).toBe('a one');
+  act(() => jest.advanceTimersByTime(1));
+  expect(shown()).toBe('a two');
+  act(() => jest.advanceTimersByTime(SNACK_BAR_MS));
+  expect(shown()).toBeNull();
+});
+
+test('replace dismisses the shown message at once and keeps the rest waiting', () => {
+  render(<Harness />);
+  fireEvent.press(screen.getByText('a-first'));
+  fireEvent.press(screen.getByText('a-second'));
+  act(() => jest.advanceTimersByTime(1000));
+  fireEvent.press(screen.getByText('a-replace'));
+  expect(shown()).toBe('a urgent');
+  // The replacement gets its own full 4 s.
+  act(() => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+  expect(shown()).toBe('a urgent');
+  act(() => jest.advanceTimersByTime(1));
+  expect(shown()).toBe('a two');
+});
+
+test('a screen that is gone shows nothing more, and its waiting messages are dropped', () => {
+  render(<Harness />);
+  fireEvent.press(screen.getByText('a-first'));
+  fireEvent.press(screen.getByText('b-first'));
+  fireEvent.press(screen.getByText('a-second'));
+  fireEvent.press(screen.getByText('close-b'));
+  expect(shown()).toBe('a one');
+  act(() => jest.advanceTimersByTime(SNACK_BAR_MS));
+  expect(shown()).toBe('a two');
+});
+
+test('show after unmount does nothing', () => {
+  let late: ((text: string) => void) | null = null;
+  function Grab() {
+    const snackBar = useSnackBar();
+    late = (text) => snackBar.show(text);
+    return null;
+  }
+  const { rerender } = render(
+    <SnackBarHost>
+      <Grab />
+    </SnackBarHost>,
+  );
+  rerender(<SnackBarHost>{null}</SnackBarHost>);
+  act(() => late?.('too late'));
+  expect(screen.queryByText('too late')).toBeNull();
+});

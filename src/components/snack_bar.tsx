@@ -1,0 +1,120 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useIsShown } from '../navigation/use_is_shown';
+import { manrope, palette } from '../theme/app_theme';
+
+/** How long one message stays up. */
+export const SNACK_BAR_MS = 4000;
+
+type Item = { id: number; text: string; owner: number };
+
+type Host = {
+  enqueue(item: Item, replace: boolean): void;
+  dropQueued(owner: number): void;
+};
+
+const SnackBarContext = createContext<Host | null>(null);
+let nextId = 0;
+
+/**
+ * Shows bottom messages for the screens below it, one at a time, each for 4 s. The root wraps
+ * the stack in one; the home shell has its own so messages sit above its bottom bar.
+ */
+export function SnackBarHost({
+  children,
+  bottomInset = true,
+}: {
+  children: ReactNode;
+  /** Keep the message clear of the system's bottom inset. */
+  bottomInset?: boolean;
+}) {
+  const [queue, setQueue] = useState<Item[]>([]);
+  const insets = useSafeAreaInsets();
+  const current = queue[0];
+
+  const host = useMemo<Host>(
+    () => ({
+      enqueue: (item, replace) => setQueue((q) => (replace ? [item, ...q.slice(1)] : [...q, item])),
+      dropQueued: (owner) => setQueue((q) => q.filter((it, i) => i === 0 || it.owner !== owner)),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(
+      () => setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q)),
+      SNACK_BAR_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  return (
+    <SnackBarContext.Provider value={host}>
+      <View style={styles.fill}>
+        {children}
+        {current ? (
+          <View
+            pointerEvents="none"
+            style={[styles.bar, { bottom: 12 + (bottomInset ? insets.bottom : 0) }]}
+            accessibilityLiveRegion="polite"
+          >
+            <Text style={styles.text}>{current.text}</Text>
+          </View>
+        ) : null}
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+export type SnackBar = {
+  /**
+   * Shows `text` for 4 s after the messages already waiting; `replace` first dismisses the one
+   * shown. Does nothing once the calling screen is gone, and messages it queued are dropped then.
+   */
+  show(text: string, opts?: { replace?: boolean }): void;
+};
+
+/** The nearest snack-bar host, scoped to the calling screen. */
+export function useSnackBar(): SnackBar {
+  const host = useContext(SnackBarContext);
+  const isShown = useIsShown();
+  const [owner] = useState(() => ++nextId);
+
+  useEffect(() => () => host?.dropQueued(owner), [host, owner]);
+
+  const show = useCallback(
+    (text: string, opts?: { replace?: boolean }) => {
+      if (!host || !isShown()) return;
+      host.enqueue({ id: ++nextId, text, owner }, opts?.replace === true);
+    },
+    [host, isShown, owner],
+  );
+  return useMemo(() => ({ show }), [show]);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    backgroundColor: palette.card,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  text: { ...manrope(500), fontSize: 14, color: palette.text },
+});

@@ -1,0 +1,164 @@
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import * as Linking from 'expo-linking';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from './components/alert_dialog';
+import { BottomSheetHost } from './components/bottom_sheet';
+import { SnackBarHost } from './components/snack_bar';
+import { authReaction } from './navigation/auth_reaction';
+import { settlePendingResults } from './navigation/push_for_result';
+import { RootStack } from './navigation/root_stack';
+import { type RootStackParamList } from './navigation/routes';
+import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
+import { initBackend } from './services/backend_client';
+import { appFonts, AppTheme, manrope, palette } from './theme/app_theme';
+import { errorMessage } from './utils/error_message';
+
+/** Registers the app's root component with the platform. */
+export function main(): void {
+  registerRootComponent(App);
+}
+
+// On the web the provider redirects back to /login-callback?code=…: exchange it and clean the
+// address bar, before the root picks its first screen.
+async function completeWebSignIn(): Promise<void> {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  if (window.location.pathname !== WEB_CALLBACK_PATH) return;
+  await completeSignInFromUrl(window.location.href);
+  window.history.replaceState(null, '', '/');
+}
+
+async function startUp(): Promise<void> {
+  await initBackend();
+  if (Platform.OS === 'web') {
+    await completeWebSignIn();
+  } else {
+    const initial = await Linking.getInitialURL();
+    if (initial) await completeSignInFromUrl(initial);
+  }
+  if (AuthService.currentUser) void AuthService.ensureUserProfile();
+}
+
+type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
+
+function App() {
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [startup, setStartup] = useState<Startup>({ state: 'starting' });
+
+  const start = useCallback(() => {
+    startUp().then(
+      () => setStartup({ state: 'ready' }),
+      (e: unknown) => {
+        console.log(`[Startup] backend init failed: ${errorMessage(e)}`);
+        setStartup({ state: 'failed', message: errorMessage(e) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    start();
+  }, [start]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const subscription = Linking.addEventListener('url', ({ url }) => {
+      void completeSignInFromUrl(url);
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const fontsReady = fontsLoaded || fontError !== null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        {!fontsReady || startup.state === 'starting' ? (
+          <View style={[styles.fill, styles.center]}>
+            <ActivityIndicator color={palette.accent} />
+          </View>
+        ) : startup.state === 'failed' ? (
+          <StartupFailure
+            message={startup.message}
+            onRetry={() => {
+              setStartup({ state: 'starting' });
+              start();
+            }}
+          />
+        ) : (
+          <VelmoraApp />
+        )}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function StartupFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={[styles.fill, styles.center, styles.padded]}>
+      <Text style={styles.failTitle}>Couldn’t connect to Velmora.</Text>
+      <Text style={styles.failText}>{message}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The app root: the login screen or the home shell, following who is signed in. */
+export function VelmoraApp() {
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [initialRoute] = useState<'Login' | 'Home'>(() =>
+    AuthService.currentSession ? 'Home' : 'Login',
+  );
+  const signedInUserId = useRef<string | null>(AuthService.currentUser?.id ?? null);
+
+  useEffect(
+    () =>
+      AuthService.authStateChanges((event, session) => {
+        const reaction = authReaction(signedInUserId.current, event, session);
+        signedInUserId.current = reaction.userId;
+        if (reaction.ensureProfile) void AuthService.ensureUserProfile();
+        if (reaction.rebuild && navigationRef.isReady()) {
+          navigationRef.reset({ index: 0, routes: [{ name: session ? 'Home' : 'Login' }] });
+        }
+      }),
+    [navigationRef],
+  );
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={AppTheme.dark.navigation}
+      documentTitle={{ formatter: () => 'Velmora Messenger' }}
+      onStateChange={settlePendingResults}
+    >
+      <SnackBarHost>
+        <RootStack initialRoute={initialRoute} />
+      </SnackBarHost>
+      <AlertHost />
+      <BottomSheetHost />
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.background },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 32, gap: 12 },
+  failTitle: { ...manrope(800), fontSize: 20, color: palette.text, textAlign: 'center' },
+  failText: { ...manrope(400), fontSize: 14, color: palette.textSecondary, textAlign: 'center' },
+  retry: {
+    marginTop: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 14,
+    backgroundColor: palette.accent,
+  },
+  retryText: { ...manrope(700), fontSize: 15, color: palette.white },
+});

@@ -1,0 +1,50 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AddRelativeScreen } from '../screens/add_relative_screen';
+import { AddToCircleScreen } from '../screens/add_to_circle_screen';
+import { CircleScreen } from '../screens/circle_screen';
+import { ConversationScreen } from '../screens/conversation_screen';
+import { FamilyTreeScreen } from '../screens/family_tree_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { MemberDetailScreen } from '../screens/member_detail_screen';
+import { NewChatScreen } from '../screens/new_chat_screen';
+import { NewCircleScreen } from '../screens/new_circle_screen';
+import { NewPostScreen } from '../screens/new_post_screen';
+import { PostCommentsSheet } from '../screens/post_comments_sheet';
+import { ProfileScreen } from '../screens/profile_screen';
+import { palette } from '../theme/app_theme';
+import { HomeShell } from './app_tab_navigator';
+import { type RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Every route of the app; Login and Home are only ever alone on the stack. */
+export function RootStack({ initialRoute }: { initialRoute: 'Login' | 'Home' }) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRoute}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+    >
+      <Stack.Screen name="Login" component={LoginScreen} />
+      <Stack.Screen name="Home" component={HomeShell} />
+      <Stack.Screen name="Conversation" component={ConversationScreen} />
+      <Stack.Screen name="NewChat" component={NewChatScreen} />
+      <Stack.Screen name="Circle" component={CircleScreen} />
+      <Stack.Screen name="NewCircle" component={NewCircleScreen} />
+      <Stack.Screen name="AddToCircle" component={AddToCircleScreen} />
+      <Stack.Screen name="FamilyTree" component={FamilyTreeScreen} />
+      <Stack.Screen name="AddRelative" component={AddRelativeScreen} />
+      <Stack.Screen name="MemberDetail" component={MemberDetailScreen} />
+      <Stack.Screen name="NewPost" component={NewPostScreen} />
+      <Stack.Screen
+        name="PostComments"
+        component={PostCommentsSheet}
+        options={{
+          presentation: 'transparentModal',
+          contentStyle: { backgroundColor: 'transparent' },
+        }}
+      />
+      <Stack.Screen name="Profile" component={ProfileScreen} />
+    </Stack.Navigator>
+  );
+}

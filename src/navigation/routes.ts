@@ -1,0 +1,69 @@
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/**
+ * Every screen of the root stack and its parameters. Only plain values travel between screens:
+ * ids, names, flags and colours as opaque ARGB numbers (0xFFRRGGBB).
+ */
+export type RootStackParamList = {
+  Login: undefined;
+  Home: undefined;
+  Conversation: { chatId: string; otherId: string; otherName: string; otherColor: number };
+  NewChat: undefined;
+  Circle: { circleId: string; name: string };
+  NewCircle: undefined;
+  AddToCircle: { circleId: string; circleName: string; existingIds: string[] };
+  FamilyTree: undefined;
+  AddRelative: { existingIds: string[] };
+  MemberDetail: {
+    edgeId: string;
+    personId: string;
+    name: string;
+    color: number;
+    relation: string;
+    confirmed: boolean;
+    incoming: boolean;
+  };
+  NewPost: undefined;
+  PostComments: { postId: string };
+  /** No `userId`: the signed-in user's own profile. */
+  Profile: { userId?: string; fromChat: boolean };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** What each screen closes with through `closeWithResult` (`pushForResult` adds `undefined`). */
+export type RouteResults = {
+  Login: never;
+  Home: never;
+  Conversation: never;
+  NewChat: never;
+  /** true: the user left the circle. */
+  Circle: true;
+  /** The new circle's id. */
+  NewCircle: string;
+  /** Whether anyone was added or invited. */
+  AddToCircle: boolean;
+  FamilyTree: never;
+  /** true: a request was sent. */
+  AddRelative: true;
+  /** true: the member was removed or the request cancelled. */
+  MemberDetail: true;
+  /** true: a post was created. */
+  NewPost: true;
+  /** The post's comment count. */
+  PostComments: number;
+  Profile: never;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The root stack's navigation, typed. */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+/** The current screen's route with its typed params. */
+export function useAppRoute<R extends RouteName>(): RouteProp<RootStackParamList, R> {
+  return useRoute<RouteProp<RootStackParamList, R>>();
+}

@@ -1,0 +1,82 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, type NativeEventSubscription, Platform } from 'react-native';
+
+import { installPkceCrypto } from './pkce_crypto';
+import { createSessionStorage } from './session_storage';
+
+// The local stack's development settings; a build for a hosted project sets both variables.
+const DEFAULT_URL = 'http://127.0.0.1:54321';
+const DEFAULT_KEY = 'sb_publishable_YB3TOx7Dfm1XHlHd5sNRZb_nRa0TEQQ';
+
+let client: SupabaseClient | null = null;
+let session: Session | null = null;
+let unsubscribeAuth: (() => void) | null = null;
+let appStateSubscription: NativeEventSubscription | null = null;
+
+/** The build-time settings. Written as literal `process.env.EXPO_PUBLIC_…` reads so Expo inlines them. */
+export function backendSettings(): { url: string; key: string } {
+  return {
+    url: process.env.EXPO_PUBLIC_SUPABASE_URL || DEFAULT_URL,
+    key: process.env.EXPO_PUBLIC_SUPABASE_KEY || DEFAULT_KEY,
+  };
+}
+
+async function install(next: SupabaseClient): Promise<void> {
+  unsubscribeAuth?.();
+  client = next;
+  const { data } = next.auth.onAuthStateChange((_event, s) => {
+    if (client === next) session = s;
+  });
+  unsubscribeAuth = () => data.subscription.unsubscribe();
+  // getSession waits for the client's own initialisation, which restores the stored session.
+  const { data: current, error } = await next.auth.getSession();
+  if (error) throw error;
+  if (client === next) session = current.session;
+}
+
+/** Creates the one backend client and waits until it has restored the persisted session. */
+export async function initBackend(): Promise<void> {
+  if (client) return;
+  installPkceCrypto();
+  const { url, key } = backendSettings();
+  const created = createClient(url, key, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      storage: createSessionStorage(),
+    },
+  });
+  try {
+    await install(created);
+  } catch (e) {
+    client = null;
+    session = null;
+    throw e;
+  }
+  if (Platform.OS !== 'web') {
+    // Refresh the token only while the app is in the foreground (supabase-js guidance for React Native).
+    appStateSubscription?.remove();
+    appStateSubscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void created.auth.startAutoRefresh();
+      else void created.auth.stopAutoRefresh();
+    });
+  }
+}
+
+/** The shared backend client; throws when `initBackend` has not completed. */
+export function backend(): SupabaseClient {
+  if (!client) throw new Error('Backend client is not initialised');
+  return client;
+}
+
+/** The current session, kept up to date from the client's auth events. */
+export function currentSession(): Session | null {
+  return session;
+}
+
+/** Tests: installs a given client (for example one signed in to the local stack). */
+export async function setBackendForTesting(next: SupabaseClient): Promise<void> {
+  await install(next);
+}

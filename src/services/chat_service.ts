@@ -1,0 +1,258 @@
+import { type RealtimeChannel } from '@supabase/supabase-js';
+
+import { AuthService } from './auth_service';
+import { backend } from './backend_client';
+import { previewText } from './chat_labels';
+import {
+  type Color,
+  colorField,
+  colorFromHexText,
+  dataOf,
+  flag,
+  integer,
+  optionalString,
+  requiredString,
+  requiredTime,
+  type Row,
+  rowOf,
+  rowsOf,
+} from './row_reading';
+
+export { chatTimeLabel, clockTime, dayLabel } from './chat_labels';
+export { accentColor, type Color } from './row_reading';
+
+/** Someone the user can pick or message. */
+export interface Person {
+  readonly id: string;
+  readonly name: string;
+  readonly color: Color;
+}
+
+/** One row of the chat list. */
+export class ChatSummary {
+  readonly chatId: string;
+  readonly otherId: string;
+  readonly otherName: string;
+  readonly otherColor: Color;
+  readonly lastBody: string | null;
+  readonly lastIsMedia: boolean;
+  readonly lastFromMe: boolean;
+  /** Local date-time of the last message. */
+  readonly lastAt: Date;
+  readonly unread: number;
+
+  constructor(fields: Omit<ChatSummary, 'preview'>) {
+    this.chatId = fields.chatId;
+    this.otherId = fields.otherId;
+    this.otherName = fields.otherName;
+    this.otherColor = fields.otherColor;
+    this.lastBody = fields.lastBody;
+    this.lastIsMedia = fields.lastIsMedia;
+    this.lastFromMe = fields.lastFromMe;
+    this.lastAt = fields.lastAt;
+    this.unread = fields.unread;
+    Object.freeze(this);
+  }
+
+  static fromRow(row: Row, myId: string | null): ChatSummary {
+    const lastSender = row.last_sender_id;
+    return new ChatSummary({
+      chatId: requiredString(row, 'chat_id'),
+      otherId: requiredString(row, 'other_id'),
+      otherName: requiredString(row, 'other_name'),
+      otherColor: colorField(row, 'other_color'),
+      lastBody: optionalString(row, 'last_body'),
+      lastIsMedia: flag(row, 'last_is_media'),
+      lastFromMe: myId !== null && lastSender === myId,
+      lastAt: requiredTime(row, 'last_at').date,
+      unread: integer(row, 'unread'),
+    });
+  }
+
+  /** One-line preview of the last message ("Photo" for a photo without text, "You: " for mine). */
+  get preview(): string {
+    return previewText(this.lastBody, this.lastIsMedia, this.lastFromMe);
+  }
+}
+
+/** One message of a chat. */
+export class ChatMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly body: string | null;
+  readonly mediaUrl: string | null;
+  /** Local date-time the message was stored. */
+  readonly createdAt: Date;
+
+  constructor(fields: Omit<ChatMessage, 'fromMe'>) {
+    this.id = fields.id;
+    this.senderId = fields.senderId;
+    this.body = fields.body;
+    this.mediaUrl = fields.mediaUrl;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Reads the five message columns; other keys are ignored, a bad required one throws. */
+  static fromRow(row: Row): ChatMessage {
+    return new ChatMessage({
+      id: requiredString(row, 'id'),
+      senderId: requiredString(row, 'sender_id'),
+      body: optionalString(row, 'body'),
+      mediaUrl: optionalString(row, 'media_url'),
+      createdAt: requiredTime(row, 'created_at').date,
+    });
+  }
+
+  get fromMe(): boolean {
+    const me = AuthService.currentUser;
+    return me !== null && me !== undefined && me.id === this.senderId;
+  }
+}
+
+const messageColumns = 'id, sender_id, body, media_url, created_at';
+
+function _person(row: Row): Person {
+  return Object.freeze({
+    id: requiredString(row, 'id'),
+    name: requiredString(row, 'name'),
+    color: colorField(row, 'avatar_color'),
+  });
+}
+
+function _chatId(result: unknown): string {
+  if (typeof result !== 'string') throw new Error('the backend did not return a chat id');
+  return result;
+}
+
+function _signedInId(): string {
+  const me = AuthService.currentUser;
+  if (!me) throw new Error('Not signed in');
+  return me.id;
+}
+
+let _lastChannelMicros = 0;
+
+/** Microseconds since the epoch, strictly increasing across calls so channel names never repeat. */
+function _channelMicros(): number {
+  const now = Math.floor((Date.now() + (performance.now() % 1)) * 1000);
+  _lastChannelMicros = Math.max(now, _lastChannelMicros + 1);
+  return _lastChannelMicros;
+}
+
+export class ChatService {
+  static colorFromHex(text: string | null | undefined): Color {
+    return colorFromHexText(text);
+  }
+
+  static async myChats(): Promise<readonly ChatSummary[]> {
+    const rows = rowsOf(dataOf(await backend().schema('messenger').rpc('my_chats')));
+    const myId = AuthService.currentUser?.id ?? null;
+    return rows.map((row) => ChatSummary.fromRow(row, myId));
+  }
+
+  /** The chat's newest 200 messages, oldest first. */
+  static async messages(chatId: string): Promise<readonly ChatMessage[]> {
+    const answer = await backend()
+      .schema('messenger')
+      .from('messages')
+      .select(messageColumns)
+      .eq('chat_id', chatId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(200);
+    return rowsOf(dataOf(answer)).map(ChatMessage.fromRow).reverse();
+  }
+
+  static async send(chatId: string, body: string): Promise<ChatMessage> {
+    const senderId = _signedInId();
+    const answer = await backend()
+      .schema('messenger')
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: senderId, body })
+      .select(messageColumns)
+      .single();
+    return ChatMessage.fromRow(rowOf(dataOf(answer)));
+  }
+
+  static async markRead(chatId: string): Promise<void> {
+    try {
+      dataOf(await backend().schema('messenger').rpc('mark_read', { chat: chatId }));
+    } catch (error) {
+      console.log(`[ChatService] markRead failed: ${String(error)}`);
+    }
+  }
+
+  /** New message rows as they are inserted: of one chat, or every one the user may see. */
+  static listen(
+    onMessage: (message: ChatMessage) => void,
+    chatId?: string | null,
+  ): RealtimeChannel {
+    const key = chatId ?? 'all';
+    const channel = backend().channel(`messages:${key}:${_channelMicros()}`);
+    channel.on(
+      'postgres_changes',
+      chatId
+        ? {
+            event: 'INSERT',
+            schema: 'messenger',
+            table: 'messages',
+            filter: `chat_id=eq.${chatId}`,
+          }
+        : { event: 'INSERT', schema: 'messenger', table: 'messages' },
+      (payload: { new: unknown }) => {
+        let message: ChatMessage;
+        try {
+          message = ChatMessage.fromRow(rowOf(payload.new));
+        } catch {
+          // A row without its required columns is not a message the screens can show.
+          return;
+        }
+        onMessage(message);
+      },
+    );
+    return channel.subscribe();
+  }
+
+  static stopListening(channel: RealtimeChannel): void {
+    void backend().removeChannel(channel);
+  }
+
+  static async peopleYouKnow(): Promise<readonly Person[]> {
+    return rowsOf(dataOf(await backend().schema('messenger').rpc('people_i_know'))).map(_person);
+  }
+
+  static async findByContact(contact: string): Promise<Person | null> {
+    const answer = await backend()
+      .schema('messenger')
+      .rpc('find_by_contact', { contact: contact.trim() });
+    const [first] = rowsOf(dataOf(answer));
+    return first ? _person(first) : null;
+  }
+
+  static async startChat(personId: string): Promise<string> {
+    return _chatId(
+      dataOf(await backend().schema('messenger').rpc('start_chat', { person: personId })),
+    );
+  }
+
+  static async startChatByContact(contact: string): Promise<string> {
+    const answer = await backend()
+      .schema('messenger')
+      .rpc('start_chat_by_contact', { contact: contact.trim() });
+    return _chatId(dataOf(answer));
+  }
+
+  static looksLikeEmail(text: string): boolean {
+    return /^[^@\s]+@[^@\s]+\.[^@\s]+$/i.test(text.trim());
+  }
+
+  static looksLikePhone(text: string): boolean {
+    const trimmed = text.trim();
+    if (!/^\+?[\d\s\-()]+$/.test(trimmed)) return false;
+    return (trimmed.match(/[0-9]/g) ?? []).length >= 7;
+  }
+
+  static looksLikeContact(text: string): boolean {
+    return ChatService.looksLikeEmail(text) || ChatService.looksLikePhone(text);
+  }
+}

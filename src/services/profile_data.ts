@@ -1,0 +1,114 @@
+// Reached through AuthService.fetchProfileSummary / fetchProfileExtras / uploadBanner. These
+// catch their own failures so that a profile always opens.
+import { AuthService } from './auth_service';
+import { backend } from './backend_client';
+import { dataOf, isRow, parseIsoTime, type Row, rowOf, withStack } from './row_reading';
+
+/** The `profile_summary` object as the backend sent it (name, avatar_color, streak, followers…). */
+export type ProfileSummary = Row;
+
+export interface ProfileExtras {
+  readonly bannerUrl: string | null;
+  readonly createdAt: Date | null;
+}
+
+const noExtras: ProfileExtras = Object.freeze({ bannerUrl: null, createdAt: null });
+
+function targetId(userId: string | null | undefined): string | null {
+  return userId ?? AuthService.currentUser?.id ?? null;
+}
+
+function lenientTime(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const precise = parseIsoTime(value);
+  if (precise) return precise.date;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The person's summary (the signed-in user's when no id is given), or null. */
+export async function fetchProfileSummary(userId?: string | null): Promise<ProfileSummary | null> {
+  const owner = targetId(userId);
+  if (owner === null) return null;
+  try {
+    const result = dataOf(await backend().schema('music').rpc('profile_summary', { owner }));
+    return isRow(result) ? Object.freeze({ ...result }) : null;
+  } catch (error) {
+    console.log(`[AuthService] fetchProfileSummary FAILED: ${withStack(error)}`);
+    return null;
+  }
+}
+
+/** Banner link and account creation time; retried without the banner column, never fails. */
+export async function fetchProfileExtras(userId?: string | null): Promise<ProfileExtras> {
+  const id = targetId(userId);
+  if (id === null) return noExtras;
+  try {
+    const answer = await backend()
+      .from('users')
+      .select('created_at, banner_url')
+      .eq('id', id)
+      .single();
+    const row = rowOf(dataOf(answer));
+    const banner = row.banner_url;
+    return Object.freeze({
+      bannerUrl: typeof banner === 'string' ? banner : null,
+      createdAt: lenientTime(row.created_at),
+    });
+  } catch {
+    // An older backend has no banner_url column.
+  }
+  try {
+    const answer = await backend().from('users').select('created_at').eq('id', id).single();
+    const row = rowOf(dataOf(answer));
+    return Object.freeze({ bannerUrl: null, createdAt: lenientTime(row.created_at) });
+  } catch {
+    return noExtras;
+  }
+}
+
+/**
+ * Stores a new banner for the signed-in user and returns its public link, or null on failure.
+ * `jpegBytes` must already be re-encoded as JPEG by the picker (which drops the photo's
+ * metadata, GPS position included); the bytes are uploaded as they are.
+ */
+export async function uploadBanner(jpegBytes: Uint8Array | ArrayBuffer): Promise<string | null> {
+  const uid = AuthService.currentUser?.id;
+  if (!uid) return null;
+  const path = `${uid}/banner_${Date.now()}.jpg`;
+  try {
+    const storage = backend().storage.from('profile-banners');
+    // Stored as image/jpeg: the storage default (text/plain) would be served with the wrong type.
+    dataOf(await storage.upload(path, jpegBytes, { contentType: 'image/jpeg' }));
+    const url = storage.getPublicUrl(path).data.publicUrl;
+    dataOf(await backend().from('users').update({ banner_url: url }).eq('id', uid));
+    return url;
+  } catch (error) {
+    console.log(`[AuthService] uploadBanner FAILED: ${withStack(error)}`);
+    return null;
+  }
+}
+
+function _signedInId(): string {
+  const me = AuthService.currentUser;
+  if (!me) throw new Error('Not signed in');
+  return me.id;
+}
+
+/** The signed-in user follows `userId`; failures reach the caller. */
+export async function follow(userId: string): Promise<void> {
+  const row = { follower_id: _signedInId(), following_id: userId };
+  dataOf(await backend().from('user_follows').insert(row));
+}
+
+/** The signed-in user stops following `userId`; failures reach the caller. */
+export async function unfollow(userId: string): Promise<void> {
+  const followerId = _signedInId();
+  dataOf(
+    await backend()
+      .from('user_follows')
+      .delete()
+      .eq('follower_id', followerId)
+      .eq('following_id', userId),
+  );
+}

@@ -1,0 +1,149 @@
+import { Manrope_200ExtraLight } from '@expo-google-fonts/manrope/200ExtraLight';
+import { Manrope_300Light } from '@expo-google-fonts/manrope/300Light';
+import { Manrope_400Regular } from '@expo-google-fonts/manrope/400Regular';
+import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
+import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
+import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
+import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import { type TextStyle } from 'react-native';
+
+export const palette = {
+  /** Screen background; the colour scheme's surface. */
+  background: '#0A0B11',
+  /** App bars and screen header bars. */
+  bar: '#12131A',
+  /** Bottom bar, sign-in buttons, pop-up menus, photo frames. */
+  raised: '#15151C',
+  /** Cards, dialogs, input fill, small icon boxes. */
+  card: '#191A21',
+  /** Borders and dividers. */
+  border: '#272830',
+  /** Outlines of secondary buttons and chips. */
+  outline: '#2C2D35',
+  /** Primary actions, selection, progress, people without a colour of their own. */
+  accent: '#E25E00',
+  /** Selected tab, text on accent-tinted chips. */
+  accentLight: '#FCA676',
+  /** Background of accent-tinted chips and icon boxes. */
+  accentDark: '#4E270D',
+  /** Main text. */
+  text: '#F0EEEB',
+  /** Icons on bars, strokes of the brand mark. */
+  icon: '#F6F5F2',
+  /** Secondary text. */
+  textSecondary: '#7E7F89',
+  /** Faint text, hints, unselected icons. */
+  textFaint: '#70717A',
+  /** Destructive actions, the liked heart. */
+  danger: '#E54151',
+  white: '#FFFFFF',
+} as const;
+
+/** The accent as an opaque ARGB number, the colour of people without one of their own. */
+export const ACCENT_ARGB = 0xffe25e00;
+
+/** CSS colour text for an ARGB number (as colours read from the backend are held). */
+export function colorToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return a >= 1
+    ? `#${rgb.toUpperCase()}`
+    : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;
+
+// Custom fonts ignore fontWeight on Android, so every weight is its own family.
+const families: Record<FontWeight, string> = {
+  200: 'Manrope_200ExtraLight',
+  300: 'Manrope_300Light',
+  400: 'Manrope_400Regular',
+  500: 'Manrope_500Medium',
+  600: 'Manrope_600SemiBold',
+  700: 'Manrope_700Bold',
+  800: 'Manrope_800ExtraBold',
+};
+
+/** The font files packaged with the app, for `useFonts`. */
+export const appFonts = {
+  Manrope_200ExtraLight,
+  Manrope_300Light,
+  Manrope_400Regular,
+  Manrope_500Medium,
+  Manrope_600SemiBold,
+  Manrope_700Bold,
+  Manrope_800ExtraBold,
+};
+
+/** Manrope at a weight, as a text style. */
+export function manrope(weight: FontWeight): {
+  fontFamily: string;
+  fontWeight: `${FontWeight}`;
+} {
+  return { fontFamily: families[weight], fontWeight: `${weight}` };
+}
+
+const text = {
+  headlineLarge: { ...manrope(800), fontSize: 32, letterSpacing: -0.6, color: palette.text },
+  headlineMedium: { ...manrope(800), fontSize: 24, letterSpacing: -0.4, color: palette.text },
+  titleLarge: { ...manrope(700), fontSize: 17, color: palette.text },
+  titleMedium: { ...manrope(600), fontSize: 16, color: palette.text },
+  bodyLarge: { ...manrope(400), fontSize: 16, color: palette.text },
+  bodyMedium: { ...manrope(400), fontSize: 14, color: palette.text },
+  bodySmall: { ...manrope(400), fontSize: 12, color: palette.textSecondary },
+  labelLarge: { ...manrope(700), fontSize: 15, color: palette.white },
+} satisfies Record<string, TextStyle>;
+
+const navigation: Theme = {
+  ...DarkTheme,
+  dark: true,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.background,
+    card: palette.bar,
+    text: palette.text,
+    border: palette.border,
+    notification: palette.accent,
+  },
+  fonts: {
+    regular: manrope(400),
+    medium: manrope(500),
+    bold: manrope(700),
+    heavy: manrope(800),
+  },
+};
+
+/** The app's one look: palette, text styles, component styles and the navigator theme. */
+export const AppTheme = {
+  dark: {
+    colors: palette,
+    text,
+    appBar: { backgroundColor: palette.bar, iconColor: palette.icon, title: text.titleLarge },
+    primaryButton: {
+      container: {
+        backgroundColor: palette.accent,
+        borderRadius: 14,
+        paddingVertical: 15,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      },
+      label: text.labelLarge,
+    },
+    textField: {
+      container: {
+        backgroundColor: palette.card,
+        borderRadius: 14,
+        borderWidth: 1,
+        borderColor: palette.border,
+        padding: 14,
+      },
+      focusedBorder: { borderWidth: 1.5, borderColor: palette.accent },
+      input: { ...manrope(400), fontSize: 16, color: palette.text },
+      placeholderColor: palette.textFaint,
+    },
+    divider: { backgroundColor: palette.border, height: 1 },
+    navigation,
+  },
+} as const;

@@ -1,0 +1,136 @@
+// `npm run stack`: the local Supabase-compatible backend on one data folder.
+import path from 'node:path';
+
+import { APP_REDIRECT, DEFAULT_DB_PORT, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SCHEMAS, googleFromEnv } from './src/config';
+import { startStack, type StackOptions } from './src/index';
+
+const USAGE = `Usage: npm run stack -- [options]
+
+  --data DIR           data folder (default .local in the project; env VELMORA_STACK_DATA)
+  --host HOST          gateway address (default ${DEFAULT_HOST})
+  --port PORT          gateway port (default ${DEFAULT_PORT}; 0 picks a free one)
+  --db-port PORT       Postgres port (default ${DEFAULT_DB_PORT})
+  --reset              delete the database and stored files first, then migrate and seed anew
+  --jwt-expiry SECS    access-token lifetime (default 3600; env VELMORA_STACK_JWT_EXPIRY)
+  --redirect-allow L   extra sign-in redirect targets, comma-separated (env VELMORA_STACK_REDIRECT_ALLOW)
+  --schemas LIST       schemas served by REST (default ${DEFAULT_SCHEMAS.join(',')})
+  --publishable-key K  API key clients use (env VELMORA_STACK_PUBLISHABLE_KEY)
+  -h, --help           this text
+
+Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
+without them the stack serves a local development sign-in page.`;
+
+class UsageError extends Error {}
+
+function list(value: string | undefined): string[] | undefined {
+  const items = value
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+function int(name: string, value: string | undefined, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StackOptions | 'help' {
+  const flags = new Map<string, string>();
+  let reset = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '-h' || arg === '--help') return 'help';
+    if (arg === '--reset') {
+      reset = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!['--data', '--host', '--port', '--db-port', '--jwt-expiry', '--redirect-allow', '--schemas', '--publishable-key'].includes(name)) {
+      throw new UsageError(`unknown option ${arg}`);
+    }
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    flags.set(name, value);
+  }
+  const dataDir = flags.get('--data') ?? env.VELMORA_STACK_DATA ?? path.resolve(__dirname, '..', '.local');
+  const publishableKey = flags.get('--publishable-key') ?? env.VELMORA_STACK_PUBLISHABLE_KEY;
+  return {
+    dataDir: path.resolve(dataDir),
+    host: flags.get('--host'),
+    port: int('--port', flags.get('--port'), 0, 65535),
+    dbPort: int('--db-port', flags.get('--db-port'), 1, 65535),
+    reset,
+    jwtExpirySeconds: int('--jwt-expiry', flags.get('--jwt-expiry') ?? env.VELMORA_STACK_JWT_EXPIRY, 30, 7 * 24 * 3600),
+    redirectAllow: list(flags.get('--redirect-allow') ?? env.VELMORA_STACK_REDIRECT_ALLOW),
+    exposedSchemas: list(flags.get('--schemas')),
+    publishableKey: publishableKey?.trim() || undefined,
+    google: googleFromEnv(env),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: StackOptions | 'help';
+  try {
+    options = parseArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  const started = Date.now();
+  const stack = await startStack(options);
+  if (stack.stoppedOrphanPid) console.log(`Stopped a database server left running by an earlier run (pid ${stack.stoppedOrphanPid}).`);
+  const webOrigin = 'http://localhost:8081';
+  const signIn =
+    `${stack.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(webOrigin)}` +
+    '&code_challenge=<challenge>&code_challenge_method=s256';
+  console.log(
+    [
+      `Velmora local stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `  API URL:         ${stack.url}`,
+      `  Publishable key: ${stack.publishableKey}`,
+      `  Sign-in page:    ${signIn}`,
+      `  App redirect:    ${APP_REDIRECT}`,
+      `  Google sign-in:  ${stack.config.google ? 'configured' : 'not configured (development sign-in page)'}`,
+      `  Database:        127.0.0.1:${stack.postgres.port}`,
+      `  Data folder:     ${stack.dataDir}${stack.seeded ? ' (new, seeded)' : ''}`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) {
+      console.log('Stopping now.');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack…`);
+    stack.close().then(
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`Stopping failed: ${err instanceof Error ? err.message : String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(`The local stack could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,311 @@
+// The realtime endpoint: Phoenix channels over a WebSocket, with postgres_changes delivered from
+// the replication stream after commit to the subscribers whose token may select each row.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+
+import { type Claims, type GatewayContext, InvalidTokenError } from '../context';
+import { verifyToken } from '../jwt';
+import { type Binding, BindingError, resolveBindings } from './bindings';
+import { type ChangeData, Delivery, type Subscriber } from './delivery';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
+import { startChangeStream, type Transaction } from './replication';
+
+const PATH = '/realtime/v1/websocket';
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_BATCH = 200;
+
+type Auth = { ok: true; claims: Claims } | { ok: false; reason: string };
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  auth: Auth;
+  expiryReported: boolean;
+}
+
+function tokenFailure(err: unknown): string {
+  if (err instanceof InvalidTokenError && /expired/i.test(err.message)) return 'Token has expired';
+  return 'Invalid JWT';
+}
+
+function claimsFor(ctx: GatewayContext, token: unknown): Auth {
+  // No token yet (the client's first join can race its auth callback) counts as anon.
+  if (token === undefined || token === null || token === ctx.config.publishableKey) {
+    return { ok: true, claims: { role: 'anon' } };
+  }
+  if (typeof token !== 'string') return { ok: false, reason: 'Invalid JWT' };
+  try {
+    return { ok: true, claims: verifyToken(ctx.config, token) };
+  } catch (err) {
+    return { ok: false, reason: tokenFailure(err) };
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const body = JSON.stringify({ message: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+class Connection {
+  readonly channels = new Map<string, Channel>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: GatewayContext,
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+  ) {
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Binary frames carry only user broadcasts, which this server does not relay.
+      if (isBinary) return;
+      const frame = decodeFrame(this.vsn, rawText(data));
+      if (process.env.RT_DEBUG) console.log("IN", rawText(data).slice(0, 300));
+      if (!frame) return;
+      this.queue = this.queue
+        .then(() => this.handle(frame))
+        .catch((err: unknown) => this.ctx.log(`realtime: frame failed: ${(err as Error).message}`));
+    });
+    ws.on('error', () => undefined);
+  }
+
+  send(frame: Frame): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame(this.vsn, frame));
+  }
+
+  private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  system(channel: Channel, status: 'ok' | 'error', extension: string, message: string): void {
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { extension, status, message, channel: channel.topic.replace(/^realtime:/, '') },
+    });
+  }
+
+  private async handle(frame: Frame): Promise<void> {
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
+      return;
+    }
+    if (frame.event === 'phx_join') return this.join(frame);
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      if (frame.ref !== null && frame.event !== 'phx_leave') {
+        this.reply(frame, 'error', { reason: 'unmatched topic' });
+      } else if (frame.event === 'phx_leave') this.reply(frame, 'ok', {});
+      return;
+    }
+    switch (frame.event) {
+      case 'phx_leave':
+        this.channels.delete(frame.topic);
+        this.reply(frame, 'ok', {});
+        return;
+      case 'access_token': {
+        channel.auth = claimsFor(this.ctx, frame.payload.access_token);
+        channel.expiryReported = false;
+        if (!channel.auth.ok) this.system(channel, 'error', 'system', channel.auth.reason);
+        return;
+      }
+      case 'broadcast':
+      case 'presence':
+        // Accepted so that clients waiting for an acknowledgement move on; nothing is relayed.
+        if (frame.ref !== null) this.reply(frame, 'ok', {});
+        return;
+      default:
+        if (frame.ref !== null) this.reply(frame, 'error', { reason: 'unknown event' });
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    if (!frame.topic.startsWith('realtime:')) {
+      this.reply(frame, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const auth = claimsFor(this.ctx, frame.payload.access_token);
+    if (!auth.ok) {
+      this.ctx.log(`realtime: join refused: ${auth.reason}`);
+      this.reply(frame, 'error', { reason: auth.reason });
+      return;
+    }
+    const config = frame.payload.config;
+    const raw =
+      typeof config === 'object' && config !== null
+        ? (config as Record<string, unknown>).postgres_changes
+        : undefined;
+    let bindings: Binding[];
+    try {
+      bindings = await resolveBindings(this.ctx, raw);
+    } catch (err) {
+      if (!(err instanceof BindingError)) throw err;
+      this.reply(frame, 'error', { reason: err.message });
+      return;
+    }
+    const channel: Channel = {
+      topic: frame.topic,
+      joinRef: frame.joinRef ?? frame.ref,
+      bindings,
+      auth,
+      expiryReported: false,
+    };
+    // A second join of the same topic replaces the first, as the client expects after a rejoin.
+    this.channels.set(frame.topic, channel);
+    this.reply(frame, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
+    });
+    if (bindings.length > 0) {
+      this.system(channel, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
+    }
+  }
+
+  /** Channels that may receive rows now; an expired token stops delivery at once. */
+  subscribers(nowSeconds: number): Subscriber[] {
+    const out: Subscriber[] = [];
+    for (const channel of this.channels.values()) {
+      if (channel.bindings.length === 0 || !channel.auth.ok) continue;
+      const { claims } = channel.auth;
+      if (typeof claims.exp === 'number' && claims.exp <= nowSeconds) {
+        if (!channel.expiryReported) {
+          channel.expiryReported = true;
+          this.system(channel, 'error', 'system', 'Token has expired');
+        }
+        continue;
+      }
+      out.push({
+        identityKey: JSON.stringify(claims),
+        claims,
+        bindings: channel.bindings,
+        send: (data: ChangeData, ids: number[]) => {
+          // The channel may have left or rejoined while the batch was checked.
+          if (this.channels.get(channel.topic) !== channel) return;
+          this.send({
+            joinRef: channel.joinRef,
+            ref: null,
+            topic: channel.topic,
+            event: 'postgres_changes',
+            payload: { ids, data },
+          });
+        },
+      });
+    }
+    return out;
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export async function startRealtime(
+  server: http.Server,
+  ctx: GatewayContext,
+): Promise<{ close(): Promise<void> }> {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+  const delivery = new Delivery(ctx);
+  const pending: Transaction[] = [];
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  const drain = async (): Promise<void> => {
+    while (pending.length > 0 && !closed) {
+      if (process.env.RT_DEBUG) console.log("drain", pending.length, [...connections].map((c) => [...c.channels.values()].map((ch) => JSON.stringify(ch.auth))));
+      const batch = pending.splice(0, MAX_BATCH);
+      const now = Math.floor(Date.now() / 1000);
+      const subscribers = [...connections].flatMap((c) => c.subscribers(now));
+      if (subscribers.length === 0) continue;
+      try {
+        await delivery.deliver(batch, subscribers);
+      } catch (err) {
+        ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  const schedule = (): void => {
+    if (running) return;
+    running = drain().finally(() => {
+      running = null;
+      if (pending.length > 0 && !closed) schedule();
+    });
+  };
+
+  const stream = await startChangeStream(ctx, (tx) => {
+    pending.push(tx);
+    schedule();
+  });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== PATH && url.pathname !== `${PATH}/`) {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const apikey = url.searchParams.get('apikey');
+    let keyOk = apikey === ctx.config.publishableKey;
+    if (!keyOk && apikey) {
+      try {
+        verifyToken(ctx.config, apikey);
+        keyOk = true;
+      } catch {
+        keyOk = false;
+      }
+    }
+    if (!keyOk) {
+      ctx.log('realtime: upgrade refused: unknown apikey');
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ctx, ws, vsnParam);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    close: async () => {
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      for (const conn of connections) conn.terminate();
+      connections.clear();
+      await running?.catch(() => undefined);
+      await stream.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      delivery.forgetRelations();
+    },
+  };
+}

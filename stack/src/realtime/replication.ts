@@ -1,0 +1,134 @@
+// Reads committed changes of the `supabase_realtime` publication through a temporary logical
+// replication slot, so each transaction arrives once, after commit, in commit order.
+import { randomBytes } from 'node:crypto';
+
+import type { Client } from 'pg';
+import { LogicalReplicationService } from 'pg-logical-replication';
+import { AbstractPlugin } from 'pg-logical-replication/dist/output-plugins/abstract.plugin';
+
+import type { GatewayContext } from '../context';
+import {
+  decodePgoutput,
+  type Relation,
+  type ReplicationMessage,
+  type TupleValue,
+} from './pgoutput';
+
+export interface Change {
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  relation: Relation;
+  newTuple: TupleValue[] | null;
+  /** Old values: the replica identity (primary key) unless the table is REPLICA IDENTITY FULL. */
+  oldTuple: TupleValue[] | null;
+}
+
+export interface Transaction {
+  commitTime: Date;
+  changes: Change[];
+}
+
+class SlotPlugin extends AbstractPlugin<null> {
+  constructor(
+    private readonly onMessage: (message: ReplicationMessage) => void,
+    private readonly onFault: (err: Error) => void,
+  ) {
+    super(null);
+  }
+  get name(): string {
+    return 'pgoutput';
+  }
+  // Runs inside the connection's data handler: a throw here would take the process down.
+  parse(buffer: Buffer): null {
+    try {
+      this.onMessage(decodePgoutput(buffer));
+    } catch (err) {
+      this.onFault(err instanceof Error ? err : new Error(String(err)));
+    }
+    return null;
+  }
+  async start(client: Client, slotName: string): Promise<unknown> {
+    // The slot lives as long as this connection and is dropped with it.
+    await client.query(`CREATE_REPLICATION_SLOT "${slotName}" TEMPORARY LOGICAL pgoutput`);
+    return client.query(
+      `START_REPLICATION SLOT "${slotName}" LOGICAL 0/0 (proto_version '1', publication_names 'supabase_realtime')`,
+    );
+  }
+}
+
+function slotNameFor(database: string): string {
+  const base = database
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_')
+    .slice(0, 40);
+  return `realtime_${base}_${randomBytes(4).toString('hex')}`;
+}
+
+export async function startChangeStream(
+  ctx: GatewayContext,
+  onTransaction: (tx: Transaction) => void,
+): Promise<{ close(): Promise<void> }> {
+  const relations = new Map<number, Relation>();
+  let current: Transaction | null = null;
+  let closed = false;
+
+  const onMessage = (message: ReplicationMessage): void => {
+    switch (message.tag) {
+      case 'relation':
+        relations.set(message.relation.oid, message.relation);
+        return;
+      case 'begin':
+        current = { commitTime: message.commitTime, changes: [] };
+        return;
+      case 'commit':
+        if (current && current.changes.length > 0) {
+          current.commitTime = message.commitTime;
+          onTransaction(current);
+        }
+        current = null;
+        return;
+      case 'insert':
+      case 'update':
+      case 'delete': {
+        const relation = relations.get(message.relationOid);
+        if (!relation || !current) return;
+        current.changes.push({
+          type:
+            message.tag === 'insert' ? 'INSERT' : message.tag === 'update' ? 'UPDATE' : 'DELETE',
+          relation,
+          newTuple: message.tag === 'delete' ? null : message.newTuple,
+          oldTuple: message.tag === 'insert' ? null : message.oldTuple,
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  const plugin = new SlotPlugin(onMessage, (err) =>
+    ctx.log(`realtime: dropped a replication message: ${err.message}`),
+  );
+  const service = new LogicalReplicationService(
+    { connectionString: ctx.adminConnectionString, application_name: 'velmora-realtime' },
+    { acknowledge: { auto: true, timeoutSeconds: 10 } },
+  );
+  service.on('error', (err: Error) => {
+    if (!closed) ctx.log(`realtime: replication error: ${err.message}`);
+  });
+  const started = new Promise<void>((resolve, reject) => {
+    service.once('start', () => resolve());
+    service.subscribe(plugin, slotNameFor(ctx.database)).catch((err: unknown) => {
+      if (!closed) {
+        ctx.log(`realtime: replication stopped: ${(err as Error).message}`);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  });
+  await started;
+  return {
+    close: async () => {
+      closed = true;
+      await service.destroy().catch(() => undefined);
+    },
+  };
+}

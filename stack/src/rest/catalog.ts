@@ -1,0 +1,274 @@
+// What the exposed schemas hold, read from pg_catalog as the superuser. Used only to validate
+// and quote names; privileges and row-level security stay with Postgres.
+import type { GatewayContext } from '../context';
+
+export interface Column {
+  name: string;
+  /** format_type without typmod, safe to use as a cast. */
+  type: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  schema: string;
+  table: string;
+  columns: string[];
+  refSchema: string;
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Relation {
+  schema: string;
+  name: string;
+  isView: boolean;
+  columns: Map<string, Column>;
+  /** In table order, for `*`. */
+  columnOrder: string[];
+  primaryKey: string[];
+  /** Keys of this table pointing elsewhere. */
+  outgoing: ForeignKey[];
+  /** Keys of other tables pointing at this one. */
+  incoming: ForeignKey[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  schema: string;
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** Returns rows (a composite type or a table of OUT columns) rather than a scalar. */
+  returnsRows: boolean;
+  volatile: boolean;
+}
+
+export interface Catalog {
+  relations: Map<string, Relation>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+const key = (schema: string, name: string): string => `${schema}\u0000${name}`;
+
+const RELATIONS_SQL = `
+select n.nspname as schema, c.relname as name, c.relkind::text as kind,
+       coalesce(json_agg(json_build_array(a.attname, format_type(a.atttypid, null)) order by a.attnum)
+         filter (where a.attnum is not null), '[]') as columns
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+where n.nspname = any($1) and c.relkind in ('r', 'v', 'm', 'p', 'f')
+group by n.nspname, c.relname, c.relkind`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype::text as type,
+       n.nspname as schema, c.relname as table,
+       array(select a.attname from unnest(con.conkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord)::text[] as columns,
+       rn.nspname as ref_schema, rc.relname as ref_table,
+       array(select a.attname from unnest(con.confkey) with ordinality k(num, ord)
+             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)::text[] as ref_columns
+from pg_constraint con
+join pg_class c on c.oid = con.conrelid
+join pg_namespace n on n.oid = c.relnamespace
+left join pg_class rc on rc.oid = con.confrelid
+left join pg_namespace rn on rn.oid = rc.relnamespace
+where con.contype in ('p', 'f') and (n.nspname = any($1) or rn.nspname = any($1))`;
+
+const FUNCTIONS_SQL = `
+select n.nspname as schema, p.proname as name, p.proretset as returns_set,
+       p.provolatile::text as volatility, p.pronargdefaults as n_defaults,
+       p.prorettype = 'void'::regtype as returns_void,
+       (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
+       coalesce(p.proargnames, '{}')::text[] as arg_names,
+       coalesce(p.proargmodes::text[], '{}') as arg_modes,
+       array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o) order by o)::text[] as arg_types
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = any($1) and p.prokind = 'f'`;
+
+interface RelationRow {
+  schema: string;
+  name: string;
+  kind: string;
+  columns: [string, string][];
+}
+
+interface ConstraintRow {
+  name: string;
+  type: string;
+  schema: string;
+  table: string;
+  columns: string[];
+  ref_schema: string | null;
+  ref_table: string | null;
+  ref_columns: string[];
+}
+
+interface FunctionRow {
+  schema: string;
+  name: string;
+  returns_set: boolean;
+  volatility: string;
+  n_defaults: number;
+  returns_void: boolean;
+  returns_rows: boolean;
+  arg_names: string[];
+  arg_modes: string[];
+  arg_types: string[];
+}
+
+async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
+  const schemas = ctx.config.exposedSchemas;
+  const [rels, cons, fns] = await Promise.all([
+    ctx.adminPool.query<RelationRow>(RELATIONS_SQL, [schemas]),
+    ctx.adminPool.query<ConstraintRow>(CONSTRAINTS_SQL, [schemas]),
+    ctx.adminPool.query<FunctionRow>(FUNCTIONS_SQL, [schemas]),
+  ]);
+  const relations = new Map<string, Relation>();
+  for (const row of rels.rows) {
+    relations.set(key(row.schema, row.name), {
+      schema: row.schema,
+      name: row.name,
+      isView: row.kind === 'v' || row.kind === 'm',
+      columns: new Map(row.columns.map(([name, type]) => [name, { name, type }])),
+      columnOrder: row.columns.map(([name]) => name),
+      primaryKey: [],
+      outgoing: [],
+      incoming: [],
+    });
+  }
+  for (const row of cons.rows) {
+    const own = relations.get(key(row.schema, row.table));
+    if (row.type === 'p') {
+      if (own) own.primaryKey = row.columns;
+      continue;
+    }
+    if (row.ref_schema === null || row.ref_table === null) continue;
+    const fk: ForeignKey = {
+      name: row.name,
+      schema: row.schema,
+      table: row.table,
+      columns: row.columns,
+      refSchema: row.ref_schema,
+      refTable: row.ref_table,
+      refColumns: row.ref_columns,
+    };
+    own?.outgoing.push(fk);
+    relations.get(key(row.ref_schema, row.ref_table))?.incoming.push(fk);
+  }
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const row of fns.rows) {
+    const args: FunctionArg[] = [];
+    row.arg_types.forEach((type, i) => {
+      const mode = row.arg_modes[i] ?? 'i';
+      if (mode === 'i' || mode === 'b' || mode === 'v') {
+        args.push({ name: row.arg_names[i] ?? '', type, hasDefault: false });
+      }
+    });
+    for (let i = args.length - row.n_defaults; i < args.length; i += 1) {
+      const arg = args[i];
+      if (arg) arg.hasDefault = true;
+    }
+    const info: FunctionInfo = {
+      schema: row.schema,
+      name: row.name,
+      args,
+      returnsSet: row.returns_set,
+      returnsVoid: row.returns_void,
+      returnsRows: row.returns_rows,
+      volatile: row.volatility === 'v',
+    };
+    const k = key(row.schema, row.name);
+    functions.set(k, [...(functions.get(k) ?? []), info]);
+  }
+  return { relations, functions };
+}
+
+interface CatalogState {
+  catalog?: Catalog;
+  loading?: Promise<Catalog>;
+}
+
+const states = new WeakMap<GatewayContext, CatalogState>();
+
+function stateOf(ctx: GatewayContext): CatalogState {
+  let state = states.get(ctx);
+  if (!state) {
+    state = {};
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+function reload(ctx: GatewayContext): Promise<Catalog> {
+  const state = stateOf(ctx);
+  // Concurrent misses share one reload.
+  if (!state.loading) {
+    state.loading = loadCatalog(ctx)
+      .then((catalog) => {
+        state.catalog = catalog;
+        return catalog;
+      })
+      .finally(() => {
+        state.loading = undefined;
+      });
+  }
+  return state.loading;
+}
+
+/**
+ * The cached catalog, with a reload on demand: a request that misses a name calls `refresh`
+ * once (tables may be created after the gateway started) and then trusts the answer.
+ */
+export class CatalogView {
+  private refreshed = false;
+  private constructor(
+    private readonly ctx: GatewayContext,
+    private catalog: Catalog,
+  ) {}
+
+  static async open(ctx: GatewayContext): Promise<CatalogView> {
+    const state = stateOf(ctx);
+    const catalog = state.catalog ?? (await reload(ctx));
+    return new CatalogView(ctx, catalog);
+  }
+
+  /** Reloads at most once per request; returns false when that was already done. */
+  async refresh(): Promise<boolean> {
+    if (this.refreshed) return false;
+    this.refreshed = true;
+    this.catalog = await reload(this.ctx);
+    return true;
+  }
+
+  async relation(schema: string, name: string): Promise<Relation | undefined> {
+    const found = this.catalog.relations.get(key(schema, name));
+    if (found || !(await this.refresh())) return found;
+    return this.catalog.relations.get(key(schema, name));
+  }
+
+  async functions(schema: string, name: string): Promise<FunctionInfo[]> {
+    const found = this.catalog.functions.get(key(schema, name));
+    if (found || !(await this.refresh())) return found ?? [];
+    return this.catalog.functions.get(key(schema, name)) ?? [];
+  }
+
+  /** A relation by name without reloading (embedded targets of an already-loaded table). */
+  relationNow(schema: string, name: string): Relation | undefined {
+    return this.catalog.relations.get(key(schema, name));
+  }
+
+  /** Re-reads a relation after a refresh (a column may have been added since). */
+  async fresh(rel: Relation): Promise<Relation> {
+    if (!(await this.refresh())) return rel;
+    return this.catalog.relations.get(key(rel.schema, rel.name)) ?? rel;
+  }
+}

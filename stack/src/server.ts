@@ -1,0 +1,135 @@
+// The gateway: one HTTP port, routed by prefix to the protocol handlers, with CORS for the web app.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { authHandler } from './auth/index';
+import type { GatewayContext, HttpHandler } from './context';
+import { startRealtime } from './realtime/index';
+import { restHandler } from './rest/index';
+import { storageHandler } from './storage/index';
+
+const ROUTES: [prefix: string, handler: HttpHandler][] = [
+  ['/auth/v1', authHandler],
+  ['/rest/v1', restHandler],
+  ['/storage/v1', storageHandler],
+];
+
+const ALLOW_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-upsert',
+  'x-supabase-api-version',
+  'cache-control',
+  'x-retry-count',
+].join(', ');
+const EXPOSE_HEADERS = 'content-range, content-profile, x-supabase-api-version';
+const ALLOW_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
+
+function setCors(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+  if (origin) res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** The request line without its query, which may carry tokens. */
+function safePath(req: http.IncomingMessage): string {
+  return `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`;
+}
+
+async function handle(
+  ctx: GatewayContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  setCors(req, res);
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://gateway.local');
+  } catch {
+    sendJson(res, 400, { message: 'bad request' });
+    return;
+  }
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': ALLOW_METHODS,
+      'Access-Control-Allow-Headers': ALLOW_HEADERS,
+      'Access-Control-Max-Age': '86400',
+      'Content-Length': '0',
+    });
+    res.end();
+    return;
+  }
+  for (const [prefix, handler] of ROUTES) {
+    if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+      await handler(req, res, ctx, url.pathname.slice(prefix.length) || '/', url);
+      return;
+    }
+  }
+  sendJson(res, 404, { message: 'no Route matched with those values' });
+}
+
+export interface Gateway {
+  url: string;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export async function startGateway(
+  ctx: GatewayContext,
+  options: { host: string; port: number },
+): Promise<Gateway> {
+  const server = http.createServer((req, res) => {
+    handle(ctx, req, res).catch((err: unknown) => {
+      ctx.log(`[gateway] ${safePath(req)} failed: ${err instanceof Error ? err.name : 'error'}`);
+      sendJson(res, 500, { message: 'internal error' });
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  const realtime = await startRealtime(server, ctx);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  // Port 0 asks for a free port; auth builds its callback URL from the one actually bound.
+  ctx.config.port = address.port;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${address.port}`,
+    server,
+    close: () => {
+      closing ??= (async () => {
+        await realtime.close().catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

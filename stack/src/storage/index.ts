@@ -1,0 +1,496 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { type Claims, type GatewayContext, type HttpHandler, InvalidTokenError } from '../context';
+import { claimsForRequest } from '../jwt';
+import {
+  badRequest,
+  bucketNotFound,
+  objectNotFound,
+  payloadTooLarge,
+  sendJson,
+  sendStorageError,
+  StorageError,
+} from './errors';
+import { ObjectFolder } from './file_store';
+import { assertBucketId, assertObjectName, decodePathPart, parseObjectRef } from './object_key';
+import {
+  asAdmin,
+  asCaller,
+  type BucketRow,
+  findBucket,
+  findObject,
+  listBuckets,
+  type ObjectRow,
+  removeObjects,
+  storeObject,
+  visibleNames,
+  type WriteMode,
+} from './object_store';
+import { signObjectToken, verifyObjectToken } from './signed_token';
+import { receiveUpload } from './upload_body';
+
+const NOT_VISIBLE = 'Either the object does not exist or you do not have access to it';
+const MAX_SIGNED_PATHS = 1000;
+// An unread body beyond this is not drained after a refusal; the connection is dropped instead.
+const DRAIN_LIMIT_FACTOR = 4;
+
+export const storageHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
+  try {
+    await route(req, res, ctx, subpath.startsWith('/') ? subpath : `/${subpath}`, url);
+  } catch (err) {
+    if (err instanceof StorageError) {
+      sendStorageError(res, err);
+    } else {
+      ctx.log(`[storage] ${req.method ?? 'request'} failed: ${describe(err)}`);
+      sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'internal error' });
+    }
+  } finally {
+    drainUnreadBody(req, ctx.config.storageBodyLimitBytes * DRAIN_LIMIT_FACTOR);
+  }
+};
+
+/** Stores bytes as an object without any caller (the seed), replacing one of the same name. */
+export async function writeObjectAsAdmin(
+  ctx: GatewayContext,
+  bucket: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<void> {
+  assertBucketId(bucket);
+  assertObjectName(name);
+  await findBucket(ctx, bucket);
+  const folder = await ObjectFolder.forContext(ctx);
+  const tempPath = await folder.writeTemp(bytes);
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  await storeObject(
+    asAdmin(ctx),
+    folder,
+    bucket,
+    name,
+    {
+      tempPath,
+      size: bytes.length,
+      md5,
+      contentType,
+      cacheControl: 'max-age=3600',
+      userMetadata: null,
+    },
+    undefined,
+    'upsert',
+  );
+}
+
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  subpath: string,
+  url: URL,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const read = method === 'GET' || method === 'HEAD';
+
+  if (subpath === '/bucket' || subpath === '/bucket/') {
+    if (method !== 'GET') throw routeNotFound();
+    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), null);
+    sendJson(res, 200, rows);
+    return;
+  }
+  if (subpath.startsWith('/bucket/')) {
+    if (method !== 'GET') throw routeNotFound();
+    const id = assertBucketId(decodePathPart(subpath.slice('/bucket/'.length)));
+    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), id);
+    const bucket = rows[0];
+    if (!bucket) throw bucketNotFound();
+    sendJson(res, 200, bucket);
+    return;
+  }
+
+  const signed = afterPrefix(subpath, '/object/sign/');
+  if (signed !== null) {
+    if (method === 'POST' && !signed.includes('/')) {
+      await signMany(req, res, ctx, assertBucketId(decodePathPart(signed)));
+    } else if (method === 'POST') {
+      await signOne(req, res, ctx, parseObjectRef(signed));
+    } else if (read) {
+      await serveSigned(req, res, ctx, parseObjectRef(signed), url);
+    } else {
+      throw routeNotFound();
+    }
+    return;
+  }
+
+  const publicRef = afterPrefix(subpath, '/object/public/');
+  if (publicRef !== null) {
+    if (!read) throw routeNotFound();
+    const ref = parseObjectRef(publicRef);
+    const bucket = await findBucket(ctx, ref.bucket);
+    // A private bucket answers like a missing object, without saying which it is.
+    if (!bucket.public) throw objectNotFound();
+    await serveObject(req, res, ctx, await findObject(asAdmin(ctx), ref.bucket, ref.name), url);
+    return;
+  }
+
+  const authenticatedRef = afterPrefix(subpath, '/object/authenticated/');
+  if (authenticatedRef !== null) {
+    if (!read) throw routeNotFound();
+    await serveAuthenticated(req, res, ctx, parseObjectRef(authenticatedRef), url);
+    return;
+  }
+
+  const objectRef = afterPrefix(subpath, '/object/');
+  if (objectRef !== null) {
+    if (method === 'DELETE' && !objectRef.includes('/')) {
+      await remove(req, res, ctx, assertBucketId(decodePathPart(objectRef)));
+    } else if (method === 'POST' || method === 'PUT') {
+      const mode: WriteMode =
+        method === 'PUT' ? 'update' : isTrue(header(req, 'x-upsert')) ? 'upsert' : 'create';
+      await upload(req, res, ctx, parseObjectRef(objectRef), mode);
+    } else if (read) {
+      await serveAuthenticated(req, res, ctx, parseObjectRef(objectRef), url);
+    } else {
+      throw routeNotFound();
+    }
+    return;
+  }
+  throw routeNotFound();
+}
+
+async function upload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  ref: { bucket: string; name: string },
+  mode: WriteMode,
+): Promise<void> {
+  const claims = callerClaims(ctx, req);
+  const bucket = await findBucket(ctx, ref.bucket);
+  const folder = await ObjectFolder.forContext(ctx);
+  const bytes = await receiveUpload(req, folder, {
+    maxBytes: sizeLimit(ctx, bucket),
+    checkContentType: (type) => contentTypeRefusal(bucket, type),
+  });
+  const id = await storeObject(
+    asCaller(ctx, claims),
+    folder,
+    ref.bucket,
+    ref.name,
+    bytes,
+    claims.sub,
+    mode,
+  );
+  sendJson(res, 200, { Key: `${ref.bucket}/${ref.name}`, Id: id });
+}
+
+async function remove(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  bucketId: string,
+): Promise<void> {
+  const claims = callerClaims(ctx, req);
+  const body = await readJson(req, ctx);
+  const prefixes = body.prefixes;
+  if (
+    !Array.isArray(prefixes) ||
+    prefixes.length === 0 ||
+    prefixes.length > MAX_SIGNED_PATHS ||
+    !prefixes.every((p) => typeof p === 'string')
+  ) {
+    throw badRequest('prefixes must be a non-empty list of object names');
+  }
+  await findBucket(ctx, bucketId);
+  const folder = await ObjectFolder.forContext(ctx);
+  const removed = await removeObjects(asCaller(ctx, claims), folder, bucketId, prefixes);
+  sendJson(res, 200, removed);
+}
+
+async function signMany(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  bucketId: string,
+): Promise<void> {
+  const claims = callerClaims(ctx, req);
+  const body = await readJson(req, ctx);
+  const expiresIn = expirySeconds(body.expiresIn);
+  const paths = body.paths;
+  if (
+    !Array.isArray(paths) ||
+    paths.length === 0 ||
+    paths.length > MAX_SIGNED_PATHS ||
+    !paths.every((p) => typeof p === 'string')
+  ) {
+    throw badRequest('paths must be a non-empty list of object names');
+  }
+  await findBucket(ctx, bucketId);
+  const visible = await visibleNames(asCaller(ctx, claims), bucketId, paths);
+  sendJson(
+    res,
+    200,
+    paths.map((path) =>
+      visible.has(path)
+        ? { error: null, path, signedURL: signedUrl(ctx, bucketId, path, expiresIn) }
+        : { error: NOT_VISIBLE, path, signedURL: null },
+    ),
+  );
+}
+
+async function signOne(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  ref: { bucket: string; name: string },
+): Promise<void> {
+  const claims = callerClaims(ctx, req);
+  const body = await readJson(req, ctx);
+  const expiresIn = expirySeconds(body.expiresIn);
+  await findBucket(ctx, ref.bucket);
+  const visible = await visibleNames(asCaller(ctx, claims), ref.bucket, [ref.name]);
+  if (!visible.has(ref.name)) throw new StorageError(400, '404', 'not_found', 'Object not found');
+  sendJson(res, 200, { signedURL: signedUrl(ctx, ref.bucket, ref.name, expiresIn) });
+}
+
+// Unencoded on purpose: the client encodeURI()s the whole link itself.
+function signedUrl(ctx: GatewayContext, bucket: string, name: string, expiresIn: number): string {
+  const token = signObjectToken(ctx.config.jwtSecret, `${bucket}/${name}`, expiresIn);
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+async function serveSigned(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  ref: { bucket: string; name: string },
+  url: URL,
+): Promise<void> {
+  const token = url.searchParams.get('token');
+  if (!token) throw new StorageError(400, '400', 'InvalidJWT', 'Missing token');
+  const check = verifyObjectToken(ctx.config.jwtSecret, token, `${ref.bucket}/${ref.name}`);
+  if (!check.ok) {
+    const message =
+      check.reason === 'expired'
+        ? 'jwt expired'
+        : check.reason === 'url'
+          ? 'The token does not match this object'
+          : check.reason === 'signature'
+            ? 'invalid signature'
+            : 'jwt malformed';
+    throw new StorageError(400, '400', 'InvalidJWT', message);
+  }
+  await serveObject(req, res, ctx, await findObject(asAdmin(ctx), ref.bucket, ref.name), url);
+}
+
+async function serveAuthenticated(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  ref: { bucket: string; name: string },
+  url: URL,
+): Promise<void> {
+  const claims = callerClaims(ctx, req);
+  await findBucket(ctx, ref.bucket);
+  await serveObject(
+    req,
+    res,
+    ctx,
+    await findObject(asCaller(ctx, claims), ref.bucket, ref.name),
+    url,
+  );
+}
+
+async function serveObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  object: ObjectRow | null,
+  url: URL,
+): Promise<void> {
+  if (!object) throw objectNotFound();
+  const folder = await ObjectFolder.forContext(ctx);
+  const file = await folder.openObject(object.id);
+  if (!file) throw objectNotFound();
+  const metadata = object.metadata ?? {};
+  const headers: Record<string, string> = {
+    'content-type': headerSafe(metadata.mimetype) ?? 'application/octet-stream',
+    'content-length': String(file.stats.size),
+    'cache-control': headerSafe(metadata.cacheControl) ?? 'no-cache',
+    'last-modified': file.stats.mtime.toUTCString(),
+  };
+  const etag = headerSafe(metadata.eTag);
+  if (etag) headers.etag = etag;
+  const download = url.searchParams.get('download');
+  if (download !== null) {
+    const name = download || url.pathname.split('/').pop() || 'download';
+    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(
+      safeDecode(name),
+    )}`;
+  }
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    await file.handle.close();
+    res.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = file.handle.createReadStream();
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}
+
+function callerClaims(ctx: GatewayContext, req: IncomingMessage): Claims {
+  if (!header(req, 'apikey')?.trim()) {
+    throw new StorageError(401, '401', 'Unauthorized', 'No API key found in request');
+  }
+  try {
+    return claimsForRequest(ctx, {
+      apikey: header(req, 'apikey'),
+      authorization: header(req, 'authorization'),
+    });
+  } catch (err) {
+    if (err instanceof InvalidTokenError) {
+      const text = err.message;
+      const message = /expired/i.test(text)
+        ? 'jwt expired'
+        : /signature/i.test(text)
+          ? 'invalid signature'
+          : text || 'Invalid JWT';
+      throw new StorageError(400, '400', 'InvalidJWT', message);
+    }
+    throw err;
+  }
+}
+
+async function readJson(
+  req: IncomingMessage,
+  ctx: GatewayContext,
+): Promise<Record<string, unknown>> {
+  const limit = ctx.config.storageBodyLimitBytes;
+  const declared = Number(header(req, 'content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        cleanup();
+        req.pause();
+        reject(payloadTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve();
+    };
+    const onClose = () => {
+      cleanup();
+      reject(badRequest('Request aborted'));
+    };
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('close', onClose);
+  });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw badRequest('Invalid JSON body');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw badRequest('Invalid JSON body');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function expirySeconds(value: unknown): number {
+  const seconds = typeof value === 'string' ? Number(value) : value;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1) {
+    throw badRequest('expiresIn must be a number of seconds, at least 1');
+  }
+  return Math.floor(seconds);
+}
+
+function sizeLimit(ctx: GatewayContext, bucket: BucketRow): number {
+  const limit = ctx.config.storageBodyLimitBytes;
+  const bucketLimit = bucket.file_size_limit === null ? NaN : Number(bucket.file_size_limit);
+  return Number.isFinite(bucketLimit) && bucketLimit > 0 ? Math.min(limit, bucketLimit) : limit;
+}
+
+function contentTypeRefusal(bucket: BucketRow, contentType: string): StorageError | null {
+  if (contentType.length > 255 || !/^[\x20-\x7e]+$/.test(contentType)) {
+    return new StorageError(400, '415', 'invalid_mime_type', 'Invalid content type');
+  }
+  const allowed = bucket.allowed_mime_types;
+  if (!allowed || allowed.length === 0) return null;
+  const base = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const ok = allowed.some((pattern) => {
+    const p = pattern.trim().toLowerCase();
+    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
+  });
+  return ok
+    ? null
+    : new StorageError(415, '415', 'invalid_mime_type', `mime type ${base} is not supported`);
+}
+
+/** After a refusal the rest of an upload is read and dropped, so the client gets the answer. */
+function drainUnreadBody(req: IncomingMessage, limit: number): void {
+  if (req.complete || req.destroyed) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > limit) req.destroy();
+  });
+  req.on('error', () => undefined);
+  req.resume();
+}
+
+function afterPrefix(subpath: string, prefix: string): string | null {
+  return subpath.startsWith(prefix) ? subpath.slice(prefix.length) : null;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function headerSafe(value: unknown): string | null {
+  return typeof value === 'string' && /^[\x20-\x7e]+$/.test(value) ? value : null;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function isTrue(value: string | undefined): boolean {
+  return value?.trim().toLowerCase() === 'true';
+}
+
+function routeNotFound(): StorageError {
+  return new StorageError(404, '404', 'not_found', 'Route not found');
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

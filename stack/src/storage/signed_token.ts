@@ -1,0 +1,64 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export type SignedTokenCheck =
+  { ok: true } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'url' };
+
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+function base64url(text: string | Buffer): string {
+  return Buffer.from(text).toString('base64url');
+}
+
+function hmac(secret: string, data: string): Buffer {
+  return createHmac('sha256', secret).update(data).digest();
+}
+
+/** A signed-link token: an HS256 JWT whose `url` claim is "<bucket>/<object name>". */
+export function signObjectToken(
+  secret: string,
+  url: string,
+  expiresInSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): string {
+  const payload = base64url(
+    JSON.stringify({ url, iat: nowSeconds, exp: nowSeconds + expiresInSeconds }),
+  );
+  const signed = `${HEADER}.${payload}`;
+  return `${signed}.${hmac(secret, signed).toString('base64url')}`;
+}
+
+export function verifyObjectToken(
+  secret: string,
+  token: string,
+  url: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): SignedTokenCheck {
+  const parts = token.split('.');
+  if (parts.length !== 3) return { ok: false, reason: 'malformed' };
+  const [header, payload, signature] = parts as [string, string, string];
+  let headerJson: unknown;
+  let claims: unknown;
+  try {
+    headerJson = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (!isRecord(headerJson) || headerJson.alg !== 'HS256')
+    return { ok: false, reason: 'signature' };
+  const expected = hmac(secret, `${header}.${payload}`);
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'signature' };
+  }
+  if (!isRecord(claims) || typeof claims.url !== 'string' || typeof claims.exp !== 'number') {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
+  if (claims.url !== url) return { ok: false, reason: 'url' };
+  return { ok: true };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
