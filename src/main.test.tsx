@@ -6,7 +6,10 @@ import { AuthService } from './services/auth_service';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
-const mockAuth: { session: Session | null; listeners: Listener[] } = { session: null, listeners: [] };
+const mockAuth: { session: Session | null; listeners: Listener[] } = {
+  session: null,
+  listeners: [],
+};
 
 jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
 jest.mock('./services/auth_service', () => ({
@@ -41,7 +44,7 @@ function emit(event: AuthChangeEvent, session: Session | null) {
 }
 
 const ensureUserProfile = jest.mocked(AuthService.ensureUserProfile);
-const onHome = () => screen.queryByText('Chats', { exact: true }) !== null;
+const onHome = () => screen.queryByTestId('app-bottom-nav') !== null;
 const onLogin = () => screen.queryByText('Just for your family.') !== null;
 const backButton = () => screen.queryByRole('button', { name: 'Back' });
 

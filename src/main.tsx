@@ -22,7 +22,7 @@ import { errorMessage } from './utils/error_message';
 
 /** Registers the app's root component with the platform. */
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(AppRoot);
 }
 
 // On the web the provider redirects back to /login-callback?code=…: exchange it and clean the
@@ -47,7 +47,7 @@ async function startUp(): Promise<void> {
 
 type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
 
-function App() {
+export function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [startup, setStartup] = useState<Startup>({ state: 'starting' });
 

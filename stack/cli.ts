@@ -1,8 +1,15 @@
 // `npm run stack`: the local Supabase-compatible backend on one data folder.
 import path from 'node:path';
 
-import { APP_REDIRECT, DEFAULT_DB_PORT, DEFAULT_HOST, DEFAULT_PORT, DEFAULT_SCHEMAS, googleFromEnv } from './src/config';
-import { startStack, type StackOptions } from './src/index';
+import {
+  APP_REDIRECT,
+  DEFAULT_DB_PORT,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  DEFAULT_SCHEMAS,
+  googleFromEnv,
+} from './src/config';
+import { type StackOptions, startStack } from './src/index';
 
 const USAGE = `Usage: npm run stack -- [options]
 
@@ -30,10 +37,16 @@ function list(value: string | undefined): string[] | undefined {
   return items && items.length > 0 ? items : undefined;
 }
 
-function int(name: string, value: string | undefined, min: number, max: number): number | undefined {
+function int(
+  name: string,
+  value: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -49,14 +62,26 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StackOptions 
     }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!['--data', '--host', '--port', '--db-port', '--jwt-expiry', '--redirect-allow', '--schemas', '--publishable-key'].includes(name)) {
+    if (
+      ![
+        '--data',
+        '--host',
+        '--port',
+        '--db-port',
+        '--jwt-expiry',
+        '--redirect-allow',
+        '--schemas',
+        '--publishable-key',
+      ].includes(name)
+    ) {
       throw new UsageError(`unknown option ${arg}`);
     }
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new UsageError(`${name} needs a value`);
     flags.set(name, value);
   }
-  const dataDir = flags.get('--data') ?? env.VELMORA_STACK_DATA ?? path.resolve(__dirname, '..', '.local');
+  const dataDir =
+    flags.get('--data') ?? env.VELMORA_STACK_DATA ?? path.resolve(__dirname, '..', '.local');
   const publishableKey = flags.get('--publishable-key') ?? env.VELMORA_STACK_PUBLISHABLE_KEY;
   return {
     dataDir: path.resolve(dataDir),
@@ -64,7 +89,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StackOptions 
     port: int('--port', flags.get('--port'), 0, 65535),
     dbPort: int('--db-port', flags.get('--db-port'), 1, 65535),
     reset,
-    jwtExpirySeconds: int('--jwt-expiry', flags.get('--jwt-expiry') ?? env.VELMORA_STACK_JWT_EXPIRY, 30, 7 * 24 * 3600),
+    jwtExpirySeconds: int(
+      '--jwt-expiry',
+      flags.get('--jwt-expiry') ?? env.VELMORA_STACK_JWT_EXPIRY,
+      30,
+      7 * 24 * 3600,
+    ),
     redirectAllow: list(flags.get('--redirect-allow') ?? env.VELMORA_STACK_REDIRECT_ALLOW),
     exposedSchemas: list(flags.get('--schemas')),
     publishableKey: publishableKey?.trim() || undefined,
@@ -87,7 +117,10 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   const stack = await startStack(options);
-  if (stack.stoppedOrphanPid) console.log(`Stopped a database server left running by an earlier run (pid ${stack.stoppedOrphanPid}).`);
+  if (stack.stoppedOrphanPid)
+    console.log(
+      `Stopped a database server left running by an earlier run (pid ${stack.stoppedOrphanPid}).`,
+    );
   const webOrigin = 'http://localhost:8081';
   const signIn =
     `${stack.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(webOrigin)}` +
@@ -105,13 +138,16 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
-  let stopping = false;
+  let stoppingSince = 0;
   const stop = (signal: string): void => {
-    if (stopping) {
+    if (stoppingSince) {
+      // A second Ctrl-C a moment later means "now"; one arriving with the first (npm and the
+      // terminal both pass it on) does not.
+      if (Date.now() - stoppingSince < 1000) return;
       console.log('Stopping now.');
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     console.log(`\n${signal}: stopping the local stack…`);
     stack.close().then(
       () => {
@@ -130,7 +166,9 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((err: unknown) => {
-    console.error(`The local stack could not start: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(
+      `The local stack could not start: ${err instanceof Error ? err.message : String(err)}`,
+    );
     process.exit(1);
   });
 }

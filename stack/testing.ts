@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
@@ -71,7 +71,11 @@ export function makeTempDataDir(prefix: string): string {
   return dir;
 }
 
-async function withAdmin<T>(info: { host: string; port: number; secrets: StackSecrets }, database: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+async function withAdmin<T>(
+  info: { host: string; port: number; secrets: StackSecrets },
+  database: string,
+  fn: (c: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({
     host: info.host,
     port: info.port,
@@ -92,7 +96,10 @@ function errorText(err: unknown): string {
 }
 
 /** Starts the run's server and builds the three templates; a failing template is recorded, not fatal. */
-export async function startTestCluster(): Promise<{ info: TestClusterInfo; stop(): Promise<void> }> {
+export async function startTestCluster(): Promise<{
+  info: TestClusterInfo;
+  stop(): Promise<void>;
+}> {
   const dataDir = makeTempDataDir('velmora-test-pg-');
   const secrets = generateSecrets();
   const clusterDir = path.join(dataDir, 'pg');
@@ -123,7 +130,9 @@ export async function startTestCluster(): Promise<{ info: TestClusterInfo; stop(
     templates.app = templates.platform;
   } else {
     try {
-      await withAdmin(base, 'postgres', (c) => c.query('create database tpl_app template tpl_platform'));
+      await withAdmin(base, 'postgres', (c) =>
+        c.query('create database tpl_app template tpl_platform'),
+      );
       await withAdmin(base, 'tpl_app', (c) => applyMigrations(c));
       templates.app = { database: 'tpl_app' };
     } catch (err) {
@@ -133,10 +142,15 @@ export async function startTestCluster(): Promise<{ info: TestClusterInfo; stop(
   if (templates.app.database) {
     const storageDir = path.join(dataDir, 'storage', 'tpl_seeded');
     try {
-      await withAdmin(base, 'postgres', (c) => c.query(`create database tpl_seeded template ${templates.app.database}`));
+      await withAdmin(base, 'postgres', (c) =>
+        c.query(`create database tpl_seeded template ${templates.app.database}`),
+      );
       const config = { ...buildConfig({ dataDir }, secrets), storageDir };
       fs.mkdirSync(storageDir, { recursive: true });
-      const ctx = createGatewayContext(config, base, secrets, 'tpl_seeded', quiet, { admin: 2, api: 1 });
+      const ctx = createGatewayContext(config, base, secrets, 'tpl_seeded', quiet, {
+        admin: 2,
+        api: 1,
+      });
       try {
         await applySeed(ctx);
       } finally {
@@ -161,7 +175,10 @@ export async function startTestCluster(): Promise<{ info: TestClusterInfo; stop(
 
 function clusterInfo(): TestClusterInfo {
   const raw = process.env[TEST_CLUSTER_ENV];
-  if (!raw) throw new Error(`${TEST_CLUSTER_ENV} is not set: run backend tests through jest (its global setup starts Postgres)`);
+  if (!raw)
+    throw new Error(
+      `${TEST_CLUSTER_ENV} is not set: run backend tests through jest (its global setup starts Postgres)`,
+    );
   return JSON.parse(raw) as TestClusterInfo;
 }
 
@@ -188,7 +205,11 @@ export interface ClientOptions {
   storage?: SessionStorage;
 }
 
-export function makeClient(url: string, key: string, options: ClientOptions = { persist: true }): SupabaseClient {
+export function makeClient(
+  url: string,
+  key: string,
+  options: ClientOptions = { persist: true },
+): SupabaseClient {
   return createClient(url, key, {
     auth: {
       flowType: 'pkce',
@@ -203,7 +224,10 @@ export function makeClient(url: string, key: string, options: ClientOptions = { 
 }
 
 /** PKCE parameters of the client's own authorize URL (its verifier stays in its storage). */
-export async function authorizeParams(client: SupabaseClient, redirectTo = APP_REDIRECT): Promise<URL> {
+export async function authorizeParams(
+  client: SupabaseClient,
+  redirectTo = APP_REDIRECT,
+): Promise<URL> {
   const { data, error } = await client.auth.signInWithOAuth({
     provider: 'google',
     options: { redirectTo, skipBrowserRedirect: true },
@@ -242,16 +266,23 @@ export async function signInClient(
     full_name: opts.fullName ?? '',
   });
   const code = answer.location ? new URL(answer.location).searchParams.get('code') : null;
-  if (answer.status !== 303 || !code) throw new Error(`dev sign-in failed: ${answer.status} ${answer.body}`);
+  if (answer.status !== 303 || !code)
+    throw new Error(`dev sign-in failed: ${answer.status} ${answer.body}`);
   const { error } = await client.auth.exchangeCodeForSession(code);
   if (error) throw error;
   return client;
 }
 
-async function createDatabase(info: TestClusterInfo, name: string, template: string): Promise<void> {
+async function createDatabase(
+  info: TestClusterInfo,
+  name: string,
+  template: string,
+): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await withAdmin(info, 'postgres', (c) => c.query(`create database ${name} template ${template}`));
+      await withAdmin(info, 'postgres', (c) =>
+        c.query(`create database ${name} template ${template}`),
+      );
       return;
     } catch (err) {
       // Another worker's clone of the same template is still reading it.
@@ -281,8 +312,15 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   } else {
     fs.mkdirSync(storageDir, { recursive: true });
   }
-  const config = { ...buildConfig({ dataDir: info.dataDir, port: 0 }, info.secrets), ...opts.config, storageDir };
-  const ctx = createGatewayContext(config, info, info.secrets, database, quiet, { admin: 4, api: 6 });
+  const config = {
+    ...buildConfig({ dataDir: info.dataDir, port: 0 }, info.secrets),
+    ...opts.config,
+    storageDir,
+  };
+  const ctx = createGatewayContext(config, info, info.secrets, database, quiet, {
+    admin: 4,
+    api: 6,
+  });
   const clients: SupabaseClient[] = [];
   const dropDatabase = async (): Promise<void> => {
     await ctx.apiPool.end().catch(() => undefined);
@@ -312,7 +350,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     publishableKey: key,
     databaseUrl: ctx.adminConnectionString,
     dataDir: info.dataDir,
-    query: async <R,>(sql: string, params?: unknown[]) => (await ctx.adminPool.query(sql, params)).rows as R[],
+    query: async <R>(sql: string, params?: unknown[]) =>
+      (await ctx.adminPool.query(sql, params)).rows as R[],
     anonClient: () => {
       const client = makeClient(url, key, { persist: false });
       clients.push(client);

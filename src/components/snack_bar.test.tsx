@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { SNACK_BAR_MS, SnackBarHost, useSnackBar } from './snack_bar';
@@ -78,10 +78,12 @@ test('a screen that is gone shows nothing more, and its waiting messages are dro
 });
 
 test('show after unmount does nothing', () => {
-  let late: ((text: string) => void) | null = null;
+  const grabbed: { show: ((text: string) => void) | null } = { show: null };
   function Grab() {
     const snackBar = useSnackBar();
-    late = (text) => snackBar.show(text);
+    useEffect(() => {
+      grabbed.show = (text) => snackBar.show(text);
+    }, [snackBar]);
     return null;
   }
   const { rerender } = render(
@@ -90,6 +92,6 @@ test('show after unmount does nothing', () => {
     </SnackBarHost>,
   );
   rerender(<SnackBarHost>{null}</SnackBarHost>);
-  act(() => late?.('too late'));
+  act(() => grabbed.show?.('too late'));
   expect(screen.queryByText('too late')).toBeNull();
 });

@@ -59,7 +59,11 @@ describe('AuthService.ensureUserProfile', () => {
   });
 
   test.each([
-    ['a refusal', { error: { message: 'permission denied for table users' } }, 'permission denied for table users'],
+    [
+      'a refusal',
+      { error: { message: 'permission denied for table users' } },
+      'permission denied for table users',
+    ],
     ['a network failure', new Error('Network request failed'), 'Network request failed'],
   ])('logs and swallows %s', async (_case, result, text) => {
     signIn({ user_metadata: { name: 'Ann' } });

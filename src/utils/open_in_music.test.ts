@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
 import { MusicItem, type MusicKind } from '../data/music_profile_service';
-import { musicLink, musicWatchPageUrl, openInMusic, songQueue } from './open_in_music';
+import { base64Url, musicLink, musicWatchPageUrl, openInMusic, songQueue } from './open_in_music';
 
 jest.mock('expo-linking', () => ({ canOpenURL: jest.fn(), openURL: jest.fn() }));
 
@@ -56,6 +56,15 @@ describe('song queue', () => {
 });
 
 describe('deep links', () => {
+  test.each([
+    [[0xfb, 0xff], '-_8='],
+    [[0xfb], '-w=='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[], ''],
+  ])('base64Url(%j) is %p', (bytes, text) => {
+    expect(base64Url(bytes)).toBe(text);
+  });
+
   test('the play link decodes back to the songs’ backend objects unchanged, index 0', () => {
     const forty = songs(40);
     const link = musicLink(forty[4]!, forty, 'Ann');

@@ -31,8 +31,16 @@ describe('displayNameFor', () => {
     ['no user', null, 'Your account'],
     ['full_name', user({ user_metadata: { full_name: 'Ann Lee', name: 'Annie' } }), 'Ann Lee'],
     ['name when full_name is absent', user({ user_metadata: { name: 'Annie' } }), 'Annie'],
-    ['name when full_name is null', user({ user_metadata: { full_name: null, name: 'Annie' } }), 'Annie'],
-    ['an empty full_name as it stands', user({ user_metadata: { full_name: '', name: 'Annie' } }), ''],
+    [
+      'name when full_name is null',
+      user({ user_metadata: { full_name: null, name: 'Annie' } }),
+      'Annie',
+    ],
+    [
+      'an empty full_name as it stands',
+      user({ user_metadata: { full_name: '', name: 'Annie' } }),
+      '',
+    ],
     ['untrimmed', user({ user_metadata: { full_name: ' Ann ' } }), ' Ann '],
     ['the whole e-mail', user({ email: 'jo@example.com' }), 'jo@example.com'],
     ['nothing at all', user({}), 'Your account'],

@@ -14,7 +14,11 @@ export const DEFAULT_JWT_EXPIRY_SECONDS = 3600;
 export const DEFAULT_SCHEMAS = ['public', 'messenger', 'music'];
 export const APP_REDIRECT = 'velmora-messenger://login-callback';
 /** The app's deep link, and any port of the local web origins (Expo web, e2e servers). */
-export const DEFAULT_REDIRECT_ALLOW_LIST = [APP_REDIRECT, 'http://localhost:*', 'http://127.0.0.1:*'];
+export const DEFAULT_REDIRECT_ALLOW_LIST = [
+  APP_REDIRECT,
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+];
 export const REST_BODY_LIMIT_BYTES = 1024 * 1024;
 export const STORAGE_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 

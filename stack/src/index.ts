@@ -15,7 +15,14 @@ import {
 } from './config';
 import type { GatewayContext, StackConfig } from './context';
 import { applyBootstrap, applyMigrations, applySeed, isSeeded } from './migrate';
-import { clusterExists, initCluster, type PostgresServer, prepareClusterDir, startPostgres, stopOrphan } from './postgres';
+import {
+  clusterExists,
+  initCluster,
+  type PostgresServer,
+  prepareClusterDir,
+  startPostgres,
+  stopOrphan,
+} from './postgres';
 import { startGateway } from './server';
 
 export const STACK_DATABASE = 'postgres';
@@ -34,8 +41,18 @@ export function createGatewayContext(
   sizes: PoolSizes = { admin: 10, api: 20 },
 ): GatewayContext {
   const base = { host: server.host, port: server.port, database };
-  const adminPool = new pg.Pool({ ...base, user: 'postgres', password: secrets.superuserPassword, max: sizes.admin });
-  const apiPool = new pg.Pool({ ...base, user: 'authenticator', password: secrets.authenticatorPassword, max: sizes.api });
+  const adminPool = new pg.Pool({
+    ...base,
+    user: 'postgres',
+    password: secrets.superuserPassword,
+    max: sizes.admin,
+  });
+  const apiPool = new pg.Pool({
+    ...base,
+    user: 'authenticator',
+    password: secrets.authenticatorPassword,
+    max: sizes.api,
+  });
   // An idle client whose server went away must not take the process down.
   adminPool.on('error', () => undefined);
   apiPool.on('error', () => undefined);

@@ -1,7 +1,13 @@
 // HS256 access tokens, and the caller's claims from a request's apikey / Authorization headers.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-import { type ApiRole, type Claims, type GatewayContext, InvalidTokenError, type StackConfig } from './context';
+import {
+  type ApiRole,
+  type Claims,
+  type GatewayContext,
+  InvalidTokenError,
+  type StackConfig,
+} from './context';
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
@@ -30,7 +36,11 @@ export function verifyToken(config: StackConfig, token: string): Claims {
   if (parts.length !== 3) throw new InvalidTokenError('invalid JWT: malformed');
   const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
   const header = decodeJson(headerPart);
-  if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256') {
+  if (
+    typeof header !== 'object' ||
+    header === null ||
+    (header as { alg?: unknown }).alg !== 'HS256'
+  ) {
     throw new InvalidTokenError('invalid JWT: unsupported algorithm');
   }
   const expected = Buffer.from(sign(config.jwtSecret, `${headerPart}.${payloadPart}`));

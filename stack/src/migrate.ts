@@ -38,7 +38,9 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
 /** Idempotent platform objects, then the authenticator's password from the data folder. */
 export async function applyBootstrap(db: Queryable, authenticatorPassword: string): Promise<void> {
   await db.query(fs.readFileSync(BOOTSTRAP_FILE, 'utf8'));
-  await db.query(`alter role authenticator with login password ${db.escapeLiteral(authenticatorPassword)}`);
+  await db.query(
+    `alter role authenticator with login password ${db.escapeLiteral(authenticatorPassword)}`,
+  );
 }
 
 async function ensureBookkeeping(db: Queryable): Promise<void> {
@@ -61,9 +63,11 @@ async function ensureBookkeeping(db: Queryable): Promise<void> {
 export async function applyMigrations(db: Queryable, dir = MIGRATIONS_DIR): Promise<string[]> {
   await ensureBookkeeping(db);
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
   );
   const applied: string[] = [];
   for (const m of listMigrations(dir)) {
@@ -72,10 +76,10 @@ export async function applyMigrations(db: Queryable, dir = MIGRATIONS_DIR): Prom
     await db.query('begin');
     try {
       await db.query(sql);
-      await db.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        m.version,
-        m.name,
-      ]);
+      await db.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [m.version, m.name],
+      );
       await db.query('commit');
     } catch (err) {
       await db.query('rollback').catch(() => undefined);
@@ -120,9 +124,12 @@ export async function applySeed(ctx: GatewayContext): Promise<void> {
     db.release();
   }
   if (fs.existsSync(SEED_MEDIA_FILE)) {
-    const media = (await import(SEED_MEDIA_FILE)) as SeedMediaModule;
-    // Loaded only here, so the stack still starts while storage is unfinished.
-    const storage = (await import('./storage/index')) as {
+    // require, not import(): both tsx and jest's transform hook require for .ts files, and
+    // storage is loaded only here so the stack still starts while that module is unfinished.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const media = require(SEED_MEDIA_FILE) as SeedMediaModule;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const storage = require('./storage/index') as {
       writeObjectAsAdmin(
         c: GatewayContext,
         bucket: string,
@@ -137,5 +144,7 @@ export async function applySeed(ctx: GatewayContext): Promise<void> {
         storage.writeObjectAsAdmin(ctx, bucket, name, bytes, contentType),
     });
   }
-  await ctx.adminPool.query('insert into supabase_migrations.seed_state default values on conflict do nothing');
+  await ctx.adminPool.query(
+    'insert into supabase_migrations.seed_state default values on conflict do nothing',
+  );
 }

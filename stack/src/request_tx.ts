@@ -16,11 +16,13 @@ export async function withClaims<T>(
   const client = await ctx.apiPool.connect();
   try {
     await client.query('begin');
-    // The role is one of three fixed names checked above; the claims are a bound parameter.
-    await client.query(`set local role ${claims.role}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify(claims),
-    ]);
+    // One round trip for both: set_config('role', …, true) is `set local role`. The role is one
+    // of three fixed names checked above, and both values are bound parameters.
+    await client.query({
+      name: 'request_tx_claims',
+      text: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+      values: [claims.role, JSON.stringify(claims)],
+    });
     const result = await fn(client);
     await client.query('commit');
     return result;

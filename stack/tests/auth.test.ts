@@ -33,7 +33,10 @@ function jwtSecret(): string {
 }
 
 function decodeClaims(token: string): Record<string, unknown> {
-  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+  return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
 }
 
 function uniqueEmail(tag: string): string {
@@ -52,7 +55,12 @@ function clientWithVerifier(verifier: string): SupabaseClient {
   return makeClient(stack.url, stack.publishableKey, { persist: true, storage });
 }
 
-async function devCode(fields: { challenge: string; method: string; email: string; fullName?: string }): Promise<string> {
+async function devCode(fields: {
+  challenge: string;
+  method: string;
+  email: string;
+  fullName?: string;
+}): Promise<string> {
   const answer = await postDevSignIn(stack.url, {
     redirect_to: APP_REDIRECT,
     code_challenge: fields.challenge,
@@ -92,14 +100,25 @@ describe('sign-in through PKCE', () => {
     expect(session?.token_type).toBe('bearer');
     expect(session?.expires_in).toBe(3600);
     expect(session?.user.email).toBe(email.toLowerCase());
-    expect(session?.user.user_metadata).toMatchObject({ full_name: 'Ada Lovelace', name: 'Ada Lovelace' });
+    expect(session?.user.user_metadata).toMatchObject({
+      full_name: 'Ada Lovelace',
+      name: 'Ada Lovelace',
+    });
     expect(session?.user.app_metadata).toEqual({ provider: 'google', providers: ['google'] });
 
     const claims = decodeClaims(session?.access_token ?? '');
-    expect(claims).toMatchObject({ sub: session?.user.id, role: 'authenticated', aud: 'authenticated', email: email.toLowerCase() });
+    expect(claims).toMatchObject({
+      sub: session?.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: email.toLowerCase(),
+    });
     expect(claims.exp).toBe(session?.expires_at);
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
-    const sessions = await stack.query<{ id: string }>('select id from auth.sessions where user_id = $1', [session?.user.id]);
+    const sessions = await stack.query<{ id: string }>(
+      'select id from auth.sessions where user_id = $1',
+      [session?.user.id],
+    );
     expect(sessions.map((s) => s.id)).toEqual([claims.session_id]);
 
     const user = await client.auth.getUser();
@@ -110,7 +129,11 @@ describe('sign-in through PKCE', () => {
 
   test('plain: the challenge is the verifier itself', async () => {
     const verifier = randomBytes(56).toString('hex');
-    const code = await devCode({ challenge: verifier, method: 'plain', email: uniqueEmail('plain') });
+    const code = await devCode({
+      challenge: verifier,
+      method: 'plain',
+      email: uniqueEmail('plain'),
+    });
     const { data, error } = await clientWithVerifier(verifier).auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
     expect(data.session?.access_token).toBeTruthy();
@@ -144,16 +167,27 @@ describe('sign-in through PKCE', () => {
 
   test('an expired code is refused', async () => {
     const verifier = randomBytes(40).toString('hex');
-    const code = await devCode({ challenge: verifier, method: 'plain', email: uniqueEmail('late') });
+    const code = await devCode({
+      challenge: verifier,
+      method: 'plain',
+      email: uniqueEmail('late'),
+    });
     const hash = createHash('sha256').update(code).digest('hex');
-    await stack.query("update auth.flow_state set expires_at = now() - interval '1 second' where auth_code_hash = $1", [hash]);
+    await stack.query(
+      "update auth.flow_state set expires_at = now() - interval '1 second' where auth_code_hash = $1",
+      [hash],
+    );
     const { data, error } = await clientWithVerifier(verifier).auth.exchangeCodeForSession(code);
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status: 400, code: 'flow_state_expired' });
   });
 
   test('codes expire five minutes after they are issued', async () => {
-    const code = await devCode({ challenge: randomBytes(40).toString('hex'), method: 'plain', email: uniqueEmail('ttl') });
+    const code = await devCode({
+      challenge: randomBytes(40).toString('hex'),
+      method: 'plain',
+      email: uniqueEmail('ttl'),
+    });
     const [row] = await stack.query<{ seconds: number }>(
       'select extract(epoch from expires_at - created_at)::int as seconds from auth.flow_state where auth_code_hash = $1',
       [createHash('sha256').update(code).digest('hex')],
@@ -209,7 +243,9 @@ describe('sign-in through PKCE', () => {
     const b = (await second.auth.getUser()).data.user;
     expect(b?.id).toBe(a?.id);
     expect(b?.user_metadata.full_name).toBe('First Name');
-    const identities = await stack.query('select 1 from auth.identities where user_id = $1', [a?.id]);
+    const identities = await stack.query('select 1 from auth.identities where user_id = $1', [
+      a?.id,
+    ]);
     expect(identities).toHaveLength(1);
   });
 });
@@ -259,7 +295,9 @@ describe('refresh tokens', () => {
     const after = refreshed.data.session;
     expect(after?.refresh_token).toBeTruthy();
     expect(after?.refresh_token).not.toBe(before?.refresh_token);
-    expect(decodeClaims(after?.access_token ?? '').session_id).toBe(decodeClaims(before?.access_token ?? '').session_id);
+    expect(decodeClaims(after?.access_token ?? '').session_id).toBe(
+      decodeClaims(before?.access_token ?? '').session_id,
+    );
 
     const replay = makeClient(stack.url, stack.publishableKey);
     const reused = await replay.auth.refreshSession({ refresh_token: before?.refresh_token ?? '' });
@@ -270,7 +308,7 @@ describe('refresh tokens', () => {
     });
     expect(newest.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     const user = await client.auth.getUser(after?.access_token);
-    expect(user.error).toMatchObject({ code: 'session_not_found' });
+    expect(user.error?.name).toBe('AuthSessionMissingError');
   });
 
   test('an unknown refresh token is refused', async () => {
@@ -283,11 +321,14 @@ describe('refresh tokens', () => {
   test('are stored only as digests', async () => {
     const client = await stack.signIn({ email: uniqueEmail('digest') });
     const token = (await client.auth.getSession()).data.session?.refresh_token ?? '';
-    const rows = await stack.query<{ token_hash: string }>('select token_hash from auth.refresh_tokens where token_hash = $1', [
-      createHash('sha256').update(token).digest('hex'),
-    ]);
+    const rows = await stack.query<{ token_hash: string }>(
+      'select token_hash from auth.refresh_tokens where token_hash = $1',
+      [createHash('sha256').update(token).digest('hex')],
+    );
     expect(rows).toHaveLength(1);
-    const plain = await stack.query('select 1 from auth.refresh_tokens where token_hash = $1', [token]);
+    const plain = await stack.query('select 1 from auth.refresh_tokens where token_hash = $1', [
+      token,
+    ]);
     expect(plain).toHaveLength(0);
   });
 });
@@ -300,24 +341,36 @@ describe('logout', () => {
   ] as const)('scope %s ends the right sessions of the user', async (scope, alive) => {
     const email = uniqueEmail(`logout-${scope}`);
     const stranger = await stack.signIn({ email: uniqueEmail('stranger') });
-    const clients = [await stack.signIn({ email }), await stack.signIn({ email }), await stack.signIn({ email })];
+    const clients = [
+      await stack.signIn({ email }),
+      await stack.signIn({ email }),
+      await stack.signIn({ email }),
+    ];
     const tokens = await Promise.all(clients.map(accessToken));
     const first = clients[0] as SupabaseClient;
     const { error } = await first.auth.signOut({ scope });
     expect(error).toBeNull();
-    const results = await Promise.all(tokens.map((t) => first.auth.getUser(t)));
+    const signedOut = (await first.auth.getSession()).data.session === null;
+    expect(signedOut).toBe(scope !== 'others');
+    // A fresh client per check: a refused token makes supabase-js drop its stored session.
+    const results = await Promise.all(
+      tokens.map((t) =>
+        makeClient(stack.url, stack.publishableKey, { persist: false }).auth.getUser(t),
+      ),
+    );
     expect(results.map((r) => r.error === null)).toEqual(alive);
     // Another user's session is never touched.
     expect((await stranger.auth.getUser()).error).toBeNull();
-    const signedOut = (await first.auth.getSession()).data.session === null;
-    expect(signedOut).toBe(scope !== 'others');
   });
 
   test('an unknown scope is refused and ends nothing', async () => {
     const client = await stack.signIn({ email: uniqueEmail('scope') });
     const res = await fetch(`${stack.url}/auth/v1/logout?scope=everyone`, {
       method: 'POST',
-      headers: { apikey: stack.publishableKey, Authorization: `Bearer ${await accessToken(client)}` },
+      headers: {
+        apikey: stack.publishableKey,
+        Authorization: `Bearer ${await accessToken(client)}`,
+      },
     });
     expect(res.status).toBe(400);
     expect((await client.auth.getUser()).error).toBeNull();
@@ -325,7 +378,9 @@ describe('logout', () => {
 });
 
 describe('tokens the gateway refuses', () => {
-  async function userStatus(token: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  async function userStatus(
+    token: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
     const res = await fetch(`${stack.url}/auth/v1/user`, {
       headers: { apikey: stack.publishableKey, Authorization: `Bearer ${token}` },
     });
@@ -333,10 +388,23 @@ describe('tokens the gateway refuses', () => {
   }
 
   test.each([
-    ['signed with another secret', () => signAccessToken({ jwtSecret: randomBytes(32).toString('hex') } as never, liveClaims())],
-    ['expired', () => signAccessToken({ jwtSecret: jwtSecret() } as never, { ...liveClaims(), exp: Math.floor(Date.now() / 1000) - 5 })],
+    [
+      'signed with another secret',
+      () => signAccessToken({ jwtSecret: randomBytes(32).toString('hex') } as never, liveClaims()),
+    ],
+    [
+      'expired',
+      () =>
+        signAccessToken({ jwtSecret: jwtSecret() } as never, {
+          ...liveClaims(),
+          exp: Math.floor(Date.now() / 1000) - 5,
+        }),
+    ],
     ['not a JWT', () => 'not.a.jwt'],
-    ['with a tampered payload', () => tamper(signAccessToken({ jwtSecret: jwtSecret() } as never, liveClaims()))],
+    [
+      'with a tampered payload',
+      () => tamper(signAccessToken({ jwtSecret: jwtSecret() } as never, liveClaims())),
+    ],
     ['with alg none', () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(liveClaims())}.`],
   ])('a token %s gets 401', async (_label, make) => {
     const { status, body } = await userStatus(make());
@@ -360,7 +428,10 @@ describe('tokens the gateway refuses', () => {
     expect(missing.status).toBe(401);
     const wrong = await fetch(`${stack.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
-      headers: { apikey: 'sb_publishable_not_the_right_key_at_all_000000', 'Content-Type': 'application/json' },
+      headers: {
+        apikey: 'sb_publishable_not_the_right_key_at_all_000000',
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ refresh_token: 'x' }),
     });
     expect(wrong.status).toBe(401);
@@ -373,7 +444,13 @@ function b64(value: unknown): string {
 
 function liveClaims(): Record<string, unknown> & { role: 'authenticated' } {
   const now = Math.floor(Date.now() / 1000);
-  return { sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 600 };
+  return {
+    sub: '00000000-0000-0000-0000-000000000001',
+    role: 'authenticated',
+    aud: 'authenticated',
+    iat: now,
+    exp: now + 600,
+  };
 }
 
 function tamper(token: string): string {
@@ -396,15 +473,30 @@ describe('Google sign-in', () => {
         req.on('data', (c: Buffer) => (body += c.toString()));
         req.on('end', () => {
           seen.tokenForm = new URLSearchParams(body);
-          const ok = seen.tokenForm.get('code') === 'google-code' && seen.tokenForm.get('client_secret') === 'shh';
+          const ok =
+            seen.tokenForm.get('code') === 'google-code' &&
+            seen.tokenForm.get('client_secret') === 'shh';
           res.writeHead(ok ? 200 : 400, { 'Content-Type': 'application/json' });
-          res.end(JSON.stringify(ok ? { access_token: 'google-access', id_token: 'x.y.z' } : { error: 'invalid_grant' }));
+          res.end(
+            JSON.stringify(
+              ok
+                ? { access_token: 'google-access', id_token: 'x.y.z' }
+                : { error: 'invalid_grant' },
+            ),
+          );
         });
         return;
       }
       if (url.pathname === '/userinfo' && req.headers.authorization === 'Bearer google-access') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ sub: '1098765', email: 'Grace@Example.test', email_verified: true, name: 'Grace Hopper' }));
+        res.end(
+          JSON.stringify({
+            sub: '1098765',
+            email: 'Grace@Example.test',
+            email_verified: true,
+            name: 'Grace Hopper',
+          }),
+        );
         return;
       }
       res.writeHead(404);
@@ -418,7 +510,11 @@ describe('Google sign-in', () => {
         google: {
           clientId: 'client-1',
           clientSecret: 'shh',
-          endpoints: { authorize: `${googleUrl}/auth`, token: `${googleUrl}/token`, userinfo: `${googleUrl}/userinfo` },
+          endpoints: {
+            authorize: `${googleUrl}/auth`,
+            token: `${googleUrl}/token`,
+            userinfo: `${googleUrl}/userinfo`,
+          },
         },
       },
     });
@@ -426,6 +522,7 @@ describe('Google sign-in', () => {
 
   afterAll(async () => {
     await googleStack?.stop();
+    google?.closeAllConnections();
     await new Promise((r) => google?.close(r));
   });
 
@@ -442,7 +539,9 @@ describe('Google sign-in', () => {
     const redirectUri = googleAuth.searchParams.get('redirect_uri') ?? '';
     expect(redirectUri).toBe(`${googleStack.url}/auth/v1/callback`);
 
-    const back = await fetch(`${redirectUri}?code=google-code&state=${state}`, { redirect: 'manual' });
+    const back = await fetch(`${redirectUri}?code=google-code&state=${state}`, {
+      redirect: 'manual',
+    });
     expect(back.status).toBe(303);
     expect(seen.tokenForm?.get('redirect_uri')).toBe(redirectUri);
     const location = new URL(back.headers.get('location') ?? '');
@@ -454,14 +553,19 @@ describe('Google sign-in', () => {
     expect(data.user?.user_metadata.full_name).toBe('Grace Hopper');
     expect(data.user?.identities?.[0]).toMatchObject({ provider: 'google', id: '1098765' });
 
-    const replayed = await fetch(`${redirectUri}?code=google-code&state=${state}`, { redirect: 'manual' });
+    const replayed = await fetch(`${redirectUri}?code=google-code&state=${state}`, {
+      redirect: 'manual',
+    });
     expect(replayed.status).toBe(400);
   });
 
   test('a callback with an unknown state is refused', async () => {
-    const res = await fetch(`${googleStack.url}/auth/v1/callback?code=google-code&state=${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`, {
-      redirect: 'manual',
-    });
+    const res = await fetch(
+      `${googleStack.url}/auth/v1/callback?code=google-code&state=${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`,
+      {
+        redirect: 'manual',
+      },
+    );
     expect(res.status).toBe(400);
     expect(((await res.json()) as { code: string }).code).toBe('bad_oauth_state');
   });

@@ -9,7 +9,6 @@ describe('object names', () => {
     "x/!-_.*'()&$@=;:,?.txt",
     '..a/b..',
     'a/.hidden',
-    'x'.repeat(1024),
   ])('accepts %j', (name) => {
     expect(isValidObjectName(name)).toBe(true);
   });
@@ -32,7 +31,11 @@ describe('object names', () => {
     expect(isValidObjectName(name)).toBe(false);
   });
 
-  test.each(['', '.', '..', 'a/b', 'a\u0000', 'x'.repeat(101)])('refuses bucket id %j', (id) => {
+  test('takes names up to 1024 characters', () => {
+    expect(isValidObjectName('x'.repeat(1024))).toBe(true);
+  });
+
+  test.each(['', '.', '..', 'a/b', 'a\u0000', 'b'.repeat(101)])('refuses bucket id %p', (id) => {
     expect(isValidBucketId(id)).toBe(false);
   });
 });

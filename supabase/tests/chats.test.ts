@@ -52,12 +52,15 @@ beforeAll(async () => {
     'insert into messenger.circle_invites (circle_id, user_id, invited_by) values ($1, $2, $3)',
     [circle, invitee.id, cara.id],
   );
-  await stack.query('update public.users set phone = $2 where id = $1', [dan.id, '+1 (212) 555-0188']);
+  await stack.query('update public.users set phone = $2 where id = $1', [
+    dan.id,
+    '+1 (212) 555-0188',
+  ]);
 }, 120_000);
 
 afterAll(async () => {
   await stack?.stop();
-});
+}, 60_000);
 
 describe('people_i_know', () => {
   test('lists confirmed relatives and circle mates, not pending relatives or invitees', async () => {
@@ -217,7 +220,9 @@ describe('my_chats and mark_read', () => {
 
   test('lists chats newest activity first', async () => {
     const caraChat = await rpcOk<string>(ann, 'start_chat', { person: cara.id });
-    await messenger(cara).from('messages').insert({ chat_id: caraChat, sender_id: cara.id, body: 'x' });
+    await messenger(cara)
+      .from('messages')
+      .insert({ chat_id: caraChat, sender_id: cara.id, body: 'x' });
     const rows = await rpcOk<ChatRow[]>(ann, 'my_chats');
     const times = rows.map((r) => Date.parse(r.last_at));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
@@ -225,7 +230,9 @@ describe('my_chats and mark_read', () => {
   });
 
   test('mark_read on someone else’s chat changes nothing for its members', async () => {
-    await messenger(bob).from('messages').insert({ chat_id: chat, sender_id: bob.id, body: 'three' });
+    await messenger(bob)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: bob.id, body: 'three' });
     await rpcOk(eve, 'mark_read', { chat });
     const row = (await rpcOk<ChatRow[]>(ann, 'my_chats')).find((r) => r.chat_id === chat);
     expect(row?.unread).toBe(1);
@@ -238,7 +245,9 @@ describe('messages access', () => {
 
   beforeAll(async () => {
     chat = await rpcOk<string>(ann, 'start_chat', { person: bob.id });
-    await messenger(ann).from('messages').insert({ chat_id: chat, sender_id: ann.id, body: 'secret' });
+    await messenger(ann)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: ann.id, body: 'secret' });
   });
 
   test('members read the chat, nobody else does', async () => {
@@ -272,7 +281,12 @@ describe('messages access', () => {
   test('the server dates a message, not the sender', async () => {
     const { data, error } = await messenger(ann)
       .from('messages')
-      .insert({ chat_id: chat, sender_id: ann.id, body: 'dated', created_at: '2001-01-01T00:00:00Z' })
+      .insert({
+        chat_id: chat,
+        sender_id: ann.id,
+        body: 'dated',
+        created_at: '2001-01-01T00:00:00Z',
+      })
       .select('id, sender_id, body, media_url, created_at')
       .single();
     expect(error).toBeNull();
@@ -317,7 +331,9 @@ describe('realtime', () => {
       });
       channels.push([person, channel]);
     }
-    await messenger(ann).from('messages').insert({ chat_id: chat, sender_id: ann.id, body: 'live' });
+    await messenger(ann)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: ann.id, body: 'live' });
     for (let i = 0; i < 50 && !seen.bob?.includes('live'); i++) await sleep(100);
     await sleep(500);
     expect(seen.bob).toContain('live');
@@ -344,20 +360,30 @@ describe('profiles', () => {
 
   test('a new profile gets a palette colour and phone numbers are not handed out', async () => {
     const fresh = await signInPerson(stack, 'Fay Fresh');
-    const { data } = await fresh.client.from('users').select('avatar_color').eq('id', fresh.id).single();
+    const { data } = await fresh.client
+      .from('users')
+      .select('avatar_color')
+      .eq('id', fresh.id)
+      .single();
     expect(data?.avatar_color).toMatch(/^#[0-9A-F]{6}$/);
     const phone = await ann.client.from('users').select('phone').eq('id', dan.id);
     expect(phone.error).not.toBeNull();
   });
 
   test('follows are written only as the follower', async () => {
-    const ok = await ann.client.from('user_follows').insert({ follower_id: ann.id, following_id: bob.id });
+    const ok = await ann.client
+      .from('user_follows')
+      .insert({ follower_id: ann.id, following_id: bob.id });
     expect(ok.error).toBeNull();
     const forged = await ann.client
       .from('user_follows')
       .insert({ follower_id: eve.id, following_id: bob.id });
     expect(forged.error).not.toBeNull();
-    await eve.client.from('user_follows').delete().eq('follower_id', ann.id).eq('following_id', bob.id);
+    await eve.client
+      .from('user_follows')
+      .delete()
+      .eq('follower_id', ann.id)
+      .eq('following_id', bob.id);
     const rows = (await stack.query(
       'select count(*)::int as n from public.user_follows where follower_id = $1 and following_id = $2',
       [ann.id, bob.id],

@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-});
+}, 60_000);
 
 async function newCircle(name = 'Climbers', kind = 'friends'): Promise<string> {
   const id = await rpcOk<string>(owner, 'create_circle', { circle_name: name, circle_kind: kind });
@@ -62,7 +62,13 @@ describe('creating and listing', () => {
       is_owner: true,
     });
     expect(await rpcOk<CirclePersonRow[]>(owner, 'circle_people', { circle: id })).toEqual([
-      { id: owner.id, name: 'Olga Owner', avatar_color: expect.stringMatching(/^#/), is_owner: true, invited: false },
+      {
+        id: owner.id,
+        name: 'Olga Owner',
+        avatar_color: expect.stringMatching(/^#/),
+        is_owner: true,
+        invited: false,
+      },
     ]);
   });
 
@@ -75,7 +81,10 @@ describe('creating and listing', () => {
   test('invite codes are 8 characters without look-alikes, unique per circle', async () => {
     const codes = new Set<string>();
     for (let i = 0; i < 5; i++) {
-      const id = await rpcOk<string>(owner, 'create_circle', { circle_name: `C${i}`, circle_kind: 'other' });
+      const id = await rpcOk<string>(owner, 'create_circle', {
+        circle_name: `C${i}`,
+        circle_kind: 'other',
+      });
       const code = await rpcOk<string>(owner, 'circle_invite_code', { circle: id });
       expect(code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
       codes.add(code);
@@ -90,7 +99,10 @@ describe('joining by code', () => {
     ['in lower case with spaces around', (c: string) => `  ${c.toLowerCase()}\t`],
     ['undecorated', (c: string) => c],
   ])('accepts the code %s', async (_label, typed) => {
-    const id = await rpcOk<string>(owner, 'create_circle', { circle_name: 'Joiners', circle_kind: 'work' });
+    const id = await rpcOk<string>(owner, 'create_circle', {
+      circle_name: 'Joiners',
+      circle_kind: 'work',
+    });
     const code = await rpcOk<string>(owner, 'circle_invite_code', { circle: id });
     const [joiner] = (await signInPeople(stack, ['Jo Iner'])) as [Person];
     expect(await rpcOk<string>(joiner, 'join_circle_by_code', { code: typed(code) })).toBe(id);
@@ -99,7 +111,7 @@ describe('joining by code', () => {
 
   test.each([['ZZZZ-ZZZZ'], [''], ['not a code at all']])('refuses %p', async (code) => {
     expect(await rpcError(outsider, 'join_circle_by_code', { code })).toBe(
-      'That code doesn\'t match any circle.',
+      "That code doesn't match any circle.",
     );
   });
 
@@ -116,7 +128,7 @@ describe('joining by code', () => {
     expect(fresh).not.toBe(old);
     expect(await rpcOk<string>(member, 'circle_invite_code', { circle: id })).toBe(fresh);
     expect(await rpcError(outsider, 'join_circle_by_code', { code: old })).toContain(
-      'doesn\'t match any circle',
+      "doesn't match any circle",
     );
   });
 });
@@ -125,15 +137,19 @@ describe('adding people', () => {
   test('add_to_circle invites someone the caller knows; they join after accepting', async () => {
     const id = await newCircle('Inviters');
     await rpcOk(chatPartner, 'start_chat_by_contact', { contact: member.email });
-    expect(await rpcOk<string>(member, 'add_to_circle', { circle: id, person: chatPartner.id })).toBe(
-      'invited',
-    );
+    expect(
+      await rpcOk<string>(member, 'add_to_circle', { circle: id, person: chatPartner.id }),
+    ).toBe('invited');
     const people = await rpcOk<CirclePersonRow[]>(owner, 'circle_people', { circle: id });
-    expect(people.find((p) => p.id === chatPartner.id)).toMatchObject({ invited: true, is_owner: false });
-    expect(await rpcOk<{ circle_id: string; circle_name: string; circle_kind: string; invited_by_name: string }[]>(
-      chatPartner,
-      'my_circle_invites',
-    )).toEqual([
+    expect(people.find((p) => p.id === chatPartner.id)).toMatchObject({
+      invited: true,
+      is_owner: false,
+    });
+    expect(
+      await rpcOk<
+        { circle_id: string; circle_name: string; circle_kind: string; invited_by_name: string }[]
+      >(chatPartner, 'my_circle_invites'),
+    ).toEqual([
       expect.objectContaining({
         circle_id: id,
         circle_name: 'Inviters',
@@ -147,9 +163,9 @@ describe('adding people', () => {
     await rpcOk(chatPartner, 'respond_to_circle_invite', { circle: id, accept: true });
     expect((await rpcOk<CircleRow[]>(chatPartner, 'my_circles')).map((c) => c.id)).toContain(id);
     expect(await rpcOk(chatPartner, 'my_circle_invites')).toEqual([]);
-    expect(await rpcOk<string>(owner, 'add_to_circle', { circle: id, person: chatPartner.id })).toBe(
-      'member',
-    );
+    expect(
+      await rpcOk<string>(owner, 'add_to_circle', { circle: id, person: chatPartner.id }),
+    ).toBe('member');
   });
 
   test('add_to_circle_by_contact invites anyone with an account; declining removes it', async () => {
@@ -163,14 +179,28 @@ describe('adding people', () => {
     await rpcOk(invitee, 'respond_to_circle_invite', { circle: id, accept: false });
     expect(await rpcOk(invitee, 'my_circle_invites')).toEqual([]);
     expect(await rpcOk<CircleRow[]>(invitee, 'my_circles')).toEqual([]);
-    expect(await rpcError(invitee, 'respond_to_circle_invite', { circle: id, accept: true })).toBeTruthy();
+    expect(
+      await rpcError(invitee, 'respond_to_circle_invite', { circle: id, accept: true }),
+    ).toBeTruthy();
   });
 
   test.each([
-    ['a stranger by id', () => ({ fn: 'add_to_circle', person: outsider.id }), 'Find them by phone or email'],
+    [
+      'a stranger by id',
+      () => ({ fn: 'add_to_circle', person: outsider.id }),
+      'Find them by phone or email',
+    ],
     ['oneself by id', () => ({ fn: 'add_to_circle', person: member.id }), 'Pick someone else'],
-    ['an unknown contact', () => ({ fn: 'add_to_circle_by_contact', contact: 'x@nowhere.example' }), 'No Velmora account'],
-    ['one’s own contact', () => ({ fn: 'add_to_circle_by_contact', contact: member.email }), 'Pick someone else'],
+    [
+      'an unknown contact',
+      () => ({ fn: 'add_to_circle_by_contact', contact: 'x@nowhere.example' }),
+      'No Velmora account',
+    ],
+    [
+      'one’s own contact',
+      () => ({ fn: 'add_to_circle_by_contact', contact: member.email }),
+      'Pick someone else',
+    ],
   ])('refuses %s', async (_label, make, fragment) => {
     const id = await newCircle('Refusers');
     const { fn, ...args } = make();
@@ -191,15 +221,22 @@ describe('leaving', () => {
     const id = await newCircle('Handover');
     await rpcOk(owner, 'leave_circle', { circle: id });
     expect((await rpcOk<CircleRow[]>(owner, 'my_circles')).map((c) => c.id)).not.toContain(id);
-    expect((await rpcOk<CircleRow[]>(member, 'my_circles')).find((c) => c.id === id)).toMatchObject({
-      member_count: 1,
-      is_owner: true,
-    });
-    expect(typeof (await rpcOk<string>(member, 'reset_circle_invite_code', { circle: id }))).toBe('string');
+    expect((await rpcOk<CircleRow[]>(member, 'my_circles')).find((c) => c.id === id)).toMatchObject(
+      {
+        member_count: 1,
+        is_owner: true,
+      },
+    );
+    expect(typeof (await rpcOk<string>(member, 'reset_circle_invite_code', { circle: id }))).toBe(
+      'string',
+    );
   });
 
   test('the last member leaving dissolves the circle, its invitations and its posts', async () => {
-    const id = await rpcOk<string>(owner, 'create_circle', { circle_name: 'Solo', circle_kind: 'other' });
+    const id = await rpcOk<string>(owner, 'create_circle', {
+      circle_name: 'Solo',
+      circle_kind: 'other',
+    });
     const code = await rpcOk<string>(owner, 'circle_invite_code', { circle: id });
     await rpcOk(owner, 'add_to_circle_by_contact', { circle: id, contact: invitee.email });
     await rpcOk(owner, 'create_post', {
@@ -210,7 +247,9 @@ describe('leaving', () => {
     });
     await rpcOk(owner, 'leave_circle', { circle: id });
     expect(await rpcOk(invitee, 'my_circle_invites')).toEqual([]);
-    expect(await rpcError(outsider, 'join_circle_by_code', { code })).toContain('doesn\'t match any circle');
+    expect(await rpcError(outsider, 'join_circle_by_code', { code })).toContain(
+      "doesn't match any circle",
+    );
     const rows = await stack.query<{ n: number }>(
       'select (select count(*) from messenger.circles where id = $1)::int + (select count(*) from messenger.posts where circle_id = $1)::int as n',
       [id],
@@ -232,7 +271,9 @@ describe('leaving', () => {
     await rpcOk(member, 'leave_circle', { circle: id });
     expect(await rpcError(member, 'circle_people', { circle: id })).toBeTruthy();
     expect(await rpcError(member, 'circle_invite_code', { circle: id })).toBeTruthy();
-    expect((await messenger(member).from('posts').select('id').eq('circle_id', id)).data).toEqual([]);
+    expect((await messenger(member).from('posts').select('id').eq('circle_id', id)).data).toEqual(
+      [],
+    );
     expect((await messenger(member).from('circles').select('id').eq('id', id)).data).toEqual([]);
   });
 });
@@ -245,11 +286,18 @@ describe('table access', () => {
       const res = await messenger(outsider).from(table).select(column).eq(column, id);
       expect(res.data).toEqual([]);
     }
-    expect((await messenger(member).from('circle_members').select('user_id').eq('circle_id', id)).data).toHaveLength(2);
-    const join = await messenger(outsider).from('circle_members').insert({ circle_id: id, user_id: outsider.id });
+    expect(
+      (await messenger(member).from('circle_members').select('user_id').eq('circle_id', id)).data,
+    ).toHaveLength(2);
+    const join = await messenger(outsider)
+      .from('circle_members')
+      .insert({ circle_id: id, user_id: outsider.id });
     expect(join.error).not.toBeNull();
     await messenger(member).from('circles').update({ owner_id: member.id }).eq('id', id);
-    const rows = await stack.query<{ owner_id: string }>('select owner_id from messenger.circles where id = $1', [id]);
+    const rows = await stack.query<{ owner_id: string }>(
+      'select owner_id from messenger.circles where id = $1',
+      [id],
+    );
     expect(rows[0]?.owner_id).toBe(owner.id);
   });
 });

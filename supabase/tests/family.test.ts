@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-});
+}, 60_000);
 
 async function familyOf(person: Person): Promise<FamilyRow[]> {
   return rpcOk<FamilyRow[]>(person, 'my_family');
@@ -45,48 +45,54 @@ describe('requests and answers', () => {
     ['spouse', 'spouse'],
     ['cousin', 'cousin'],
     ['other', 'other'],
-  ])('a %s request shows on the other side as %s, incoming until accepted', async (key, inverse) => {
-    const [asker, target] = (await signInPeople(stack, ['Asker One', 'Target One'])) as [
-      Person,
-      Person,
-    ];
-    const edge = await rpcOk<string>(asker, 'add_relative_by_contact', {
-      contact: ` ${target.email.toUpperCase()} `,
-      relation: key,
-    });
-    expect(await familyOf(asker)).toEqual([
-      {
-        edge_id: edge,
-        person_id: target.id,
-        name: 'Target One',
-        avatar_color: expect.stringMatching(/^#/),
+  ])(
+    'a %s request shows on the other side as %s, incoming until accepted',
+    async (key, inverse) => {
+      const [asker, target] = (await signInPeople(stack, ['Asker One', 'Target One'])) as [
+        Person,
+        Person,
+      ];
+      const edge = await rpcOk<string>(asker, 'add_relative_by_contact', {
+        contact: ` ${target.email.toUpperCase()} `,
         relation: key,
-        confirmed: false,
-        incoming: false,
-      },
-    ]);
-    expect(await familyOf(target)).toEqual([
-      expect.objectContaining({
-        edge_id: edge,
-        person_id: asker.id,
-        name: 'Asker One',
-        relation: inverse,
-        confirmed: false,
-        incoming: true,
-      }),
-    ]);
-    await rpcOk(target, 'respond_to_relative', { edge, accept: true });
-    expect(await familyOf(target)).toEqual([
-      expect.objectContaining({ relation: inverse, confirmed: true, incoming: false }),
-    ]);
-    expect(await familyOf(asker)).toEqual([
-      expect.objectContaining({ relation: key, confirmed: true, incoming: false }),
-    ]);
-  });
+      });
+      expect(await familyOf(asker)).toEqual([
+        {
+          edge_id: edge,
+          person_id: target.id,
+          name: 'Target One',
+          avatar_color: expect.stringMatching(/^#/),
+          relation: key,
+          confirmed: false,
+          incoming: false,
+        },
+      ]);
+      expect(await familyOf(target)).toEqual([
+        expect.objectContaining({
+          edge_id: edge,
+          person_id: asker.id,
+          name: 'Asker One',
+          relation: inverse,
+          confirmed: false,
+          incoming: true,
+        }),
+      ]);
+      await rpcOk(target, 'respond_to_relative', { edge, accept: true });
+      expect(await familyOf(target)).toEqual([
+        expect.objectContaining({ relation: inverse, confirmed: true, incoming: false }),
+      ]);
+      expect(await familyOf(asker)).toEqual([
+        expect.objectContaining({ relation: key, confirmed: true, incoming: false }),
+      ]);
+    },
+  );
 
   test('declining deletes the request, so it can be sent again', async () => {
     const [a, b] = (await signInPeople(stack, ['Dee Cline', 'Eli Cline'])) as [Person, Person];
-    const edge = await rpcOk<string>(a, 'add_relative_by_contact', { contact: b.email, relation: 'cousin' });
+    const edge = await rpcOk<string>(a, 'add_relative_by_contact', {
+      contact: b.email,
+      relation: 'cousin',
+    });
     await rpcOk(b, 'respond_to_relative', { edge, accept: false });
     expect(await familyOf(a)).toEqual([]);
     expect(await familyOf(b)).toEqual([]);
@@ -100,7 +106,10 @@ describe('requests and answers', () => {
       Person,
       Person,
     ];
-    const edge = await rpcOk<string>(a, 'add_relative_by_contact', { contact: b.email, relation: 'sibling' });
+    const edge = await rpcOk<string>(a, 'add_relative_by_contact', {
+      contact: b.email,
+      relation: 'sibling',
+    });
     expect(await rpcError(a, 'respond_to_relative', { edge, accept: true })).toBeTruthy();
     expect(await rpcError(c, 'respond_to_relative', { edge, accept: true })).toBeTruthy();
     expect(await rpcError(c, 'respond_to_relative', { edge, accept: false })).toBeTruthy();
@@ -115,7 +124,10 @@ describe('requests and answers', () => {
       'Out Rem',
     ])) as [Person, Person, Person, Person];
     const confirmed = await makeRelatives(stack, a, b, 'spouse');
-    const waiting = await rpcOk<string>(a, 'add_relative_by_contact', { contact: c.email, relation: 'child' });
+    const waiting = await rpcOk<string>(a, 'add_relative_by_contact', {
+      contact: c.email,
+      relation: 'child',
+    });
     await rpcOk(outsider, 'remove_relative', { edge: confirmed });
     expect(await familyOf(a)).toHaveLength(2);
     await rpcOk(b, 'remove_relative', { edge: confirmed });
@@ -172,7 +184,9 @@ describe('refusals', () => {
 
   test('an unknown relation key is refused', async () => {
     const [x, y] = (await signInPeople(stack, ['Xu Key', 'Yo Key'])) as [Person, Person];
-    expect(await rpcError(x, 'add_relative_by_contact', { contact: y.email, relation: 'Parent' })).toBeTruthy();
+    expect(
+      await rpcError(x, 'add_relative_by_contact', { contact: y.email, relation: 'Parent' }),
+    ).toBeTruthy();
   });
 });
 
@@ -184,7 +198,9 @@ describe('table access', () => {
       Person,
     ];
     const edge = await makeRelatives(stack, a, b, 'sibling', false);
-    expect((await messenger(b).from('family_edges').select('id').eq('id', edge)).data).toHaveLength(1);
+    expect((await messenger(b).from('family_edges').select('id').eq('id', edge)).data).toHaveLength(
+      1,
+    );
     expect((await messenger(c).from('family_edges').select('id').eq('id', edge)).data).toEqual([]);
     await messenger(b).from('family_edges').update({ confirmed: true }).eq('id', edge);
     const direct = await messenger(c)

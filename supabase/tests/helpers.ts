@@ -18,7 +18,11 @@ export function freshEmail(label: string): string {
 }
 
 /** Signs in like the app does, then writes the profile row the way the app does after sign-in. */
-export async function signInPerson(stack: TestStack, name: string, email?: string): Promise<Person> {
+export async function signInPerson(
+  stack: TestStack,
+  name: string,
+  email?: string,
+): Promise<Person> {
   const address = email ?? freshEmail(name.split(' ')[0] ?? 'person');
   const client = await stack.signIn({ email: address, fullName: name });
   const { data: userData, error: userError } = await client.auth.getUser();

@@ -35,7 +35,9 @@ function hiddenFields(p: PageParams): string {
     ['code_challenge', p.codeChallenge],
     ['code_challenge_method', p.codeChallengeMethod],
   ]
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value ?? '')}">`)
+    .map(
+      ([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value ?? '')}">`,
+    )
     .join('');
 }
 

@@ -67,7 +67,8 @@ async function fetchProfile(
     }),
     signal: AbortSignal.timeout(10000),
   });
-  if (!tokenResponse.ok) throw new AuthError(400, 'bad_oauth_callback', 'Google refused the authorization code');
+  if (!tokenResponse.ok)
+    throw new AuthError(400, 'bad_oauth_callback', 'Google refused the authorization code');
   const tokens = (await tokenResponse.json()) as { access_token?: unknown };
   if (typeof tokens.access_token !== 'string') {
     throw new AuthError(400, 'bad_oauth_callback', 'Google returned no access token');
@@ -77,7 +78,8 @@ async function fetchProfile(
     headers: { Authorization: `Bearer ${tokens.access_token}` },
     signal: AbortSignal.timeout(10000),
   });
-  if (!infoResponse.ok) throw new AuthError(400, 'bad_oauth_callback', 'Google returned no profile');
+  if (!infoResponse.ok)
+    throw new AuthError(400, 'bad_oauth_callback', 'Google returned no profile');
   return (await infoResponse.json()) as GoogleUserInfo;
 }
 
@@ -95,7 +97,8 @@ export async function finishGoogleSignIn(
   url: URL,
 ): Promise<void> {
   const state = url.searchParams.get('state') ?? '';
-  if (!/^[0-9a-f-]{36}$/i.test(state)) throw new AuthError(400, 'bad_oauth_state', 'OAuth state is missing or invalid');
+  if (!/^[0-9a-f-]{36}$/i.test(state))
+    throw new AuthError(400, 'bad_oauth_state', 'OAuth state is missing or invalid');
   const { rows } = await ctx.adminPool.query<{ redirect_to: string }>(
     `select redirect_to from auth.flow_state
       where id = $1 and user_id is null and auth_code_hash is null and provider_type = 'google' and expires_at > now()`,
@@ -117,7 +120,11 @@ export async function finishGoogleSignIn(
     return;
   }
   const info = await fetchProfile(req, ctx, google, code);
-  if (typeof info.sub !== 'string' || typeof info.email !== 'string' || info.email_verified !== true) {
+  if (
+    typeof info.sub !== 'string' ||
+    typeof info.email !== 'string' ||
+    info.email_verified !== true
+  ) {
     throw new AuthError(400, 'bad_oauth_callback', 'Google account has no verified e-mail address');
   }
   const userId = await upsertUser(ctx, {
@@ -133,6 +140,7 @@ export async function finishGoogleSignIn(
       where id = $1 and user_id is null`,
     [state, hash, userId, CODE_LIFETIME_SECONDS],
   );
-  if (updated.rowCount !== 1) throw new AuthError(400, 'bad_oauth_state', 'OAuth state was already used');
+  if (updated.rowCount !== 1)
+    throw new AuthError(400, 'bad_oauth_state', 'OAuth state was already used');
   redirect(res, withParams(flow.redirect_to, { code: token }));
 }

@@ -5,14 +5,22 @@ import { type Claims, type GatewayContext, type HttpHandler, InvalidTokenError }
 import { claimsForRequest, verifyToken } from '../jwt';
 import { listDevAccounts, renderDevPage } from './dev_page';
 import { finishGoogleSignIn, startGoogleSignIn } from './google';
-import { AuthError, readFields, redirect, sendError, sendHtml, sendJson, stringField } from './http';
+import {
+  AuthError,
+  readFields,
+  redirect,
+  sendError,
+  sendHtml,
+  sendJson,
+  stringField,
+} from './http';
 import { isRedirectAllowed, parseChallenge, withCode } from './pkce';
 import {
   currentUser,
   exchangeCode,
   issueAuthCode,
-  type LogoutScope,
   logout,
+  type LogoutScope,
   refreshSession,
   upsertUser,
 } from './sessions';
@@ -30,7 +38,11 @@ function requireApiKey(req: IncomingMessage, ctx: GatewayContext, url: URL): voi
   try {
     claimsForRequest(ctx, { apikey });
   } catch {
-    throw new AuthError(401, 'no_api_key', apikey ? 'Invalid API key' : 'No API key found in request');
+    throw new AuthError(
+      401,
+      'no_api_key',
+      apikey ? 'Invalid API key' : 'No API key found in request',
+    );
   }
 }
 
@@ -55,12 +67,21 @@ function checkRedirect(ctx: GatewayContext, redirectTo: string | undefined | nul
   return redirectTo;
 }
 
-async function authorize(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext, url: URL): Promise<void> {
+async function authorize(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  url: URL,
+): Promise<void> {
   const q = url.searchParams;
   const provider = q.get('provider');
-  if (provider !== 'google') throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
+  if (provider !== 'google')
+    throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   const redirectTo = checkRedirect(ctx, q.get('redirect_to'));
-  const pkce = parseChallenge(q.get('code_challenge') ?? undefined, q.get('code_challenge_method') ?? undefined);
+  const pkce = parseChallenge(
+    q.get('code_challenge') ?? undefined,
+    q.get('code_challenge_method') ?? undefined,
+  );
   if (ctx.config.google) {
     await startGoogleSignIn(req, res, ctx, ctx.config.google, { ...pkce, redirectTo });
     return;
@@ -69,34 +90,59 @@ async function authorize(req: IncomingMessage, res: ServerResponse, ctx: Gateway
   sendHtml(
     res,
     200,
-    renderDevPage(accounts, { redirectTo, codeChallenge: pkce.challenge, codeChallengeMethod: pkce.method }),
+    renderDevPage(accounts, {
+      redirectTo,
+      codeChallenge: pkce.challenge,
+      codeChallengeMethod: pkce.method,
+    }),
   );
 }
 
-async function devSignIn(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext): Promise<void> {
+async function devSignIn(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+): Promise<void> {
   if (ctx.config.google) throw new AuthError(404, 'not_found', 'Not found');
   const fields = await readFields(req);
   const redirectTo = checkRedirect(ctx, stringField(fields, 'redirect_to'));
-  const pkce = parseChallenge(stringField(fields, 'code_challenge'), stringField(fields, 'code_challenge_method'));
+  const pkce = parseChallenge(
+    stringField(fields, 'code_challenge'),
+    stringField(fields, 'code_challenge_method'),
+  );
   const email = (stringField(fields, 'email') ?? '').trim().toLowerCase();
   if (email.length > 255 || !EMAIL.test(email)) {
     throw new AuthError(400, 'validation_failed', 'A valid e-mail address is required');
   }
   const fullName = (stringField(fields, 'full_name') ?? '').trim();
   if (fullName.length > 200) throw new AuthError(400, 'validation_failed', 'Full name is too long');
-  const userId = await upsertUser(ctx, { provider: 'google', email, fullName: fullName || undefined });
+  const userId = await upsertUser(ctx, {
+    provider: 'google',
+    email,
+    fullName: fullName || undefined,
+  });
   const code = await issueAuthCode(ctx, userId, pkce.challenge, pkce.method, 'google', redirectTo);
   redirect(res, withCode(redirectTo, code));
 }
 
-async function token(req: IncomingMessage, res: ServerResponse, ctx: GatewayContext, url: URL): Promise<void> {
+async function token(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: GatewayContext,
+  url: URL,
+): Promise<void> {
   requireApiKey(req, ctx, url);
   const grant = url.searchParams.get('grant_type');
   const fields = await readFields(req);
   if (grant === 'pkce') {
     const code = stringField(fields, 'auth_code');
     const verifier = stringField(fields, 'code_verifier');
-    if (!code || !verifier) throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    if (!code || !verifier)
+      throw new AuthError(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     sendJson(res, 200, await exchangeCode(ctx, code, verifier));
   } else if (grant === 'refresh_token') {
     const refresh = stringField(fields, 'refresh_token');
@@ -153,7 +199,10 @@ async function route(
     return;
   }
   if (is('GET', '/health')) {
-    sendJson(res, 200, { name: 'velmora-local-auth', description: 'Local auth for the Velmora stack' });
+    sendJson(res, 200, {
+      name: 'velmora-local-auth',
+      description: 'Local auth for the Velmora stack',
+    });
     return;
   }
   throw new AuthError(404, 'not_found', 'Not found');
@@ -171,7 +220,9 @@ export const authHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
       sendError(res, err);
       return;
     }
-    ctx.log(`[auth] ${req.method ?? '?'} ${subpath} failed: ${err instanceof Error ? err.message : 'error'}`);
+    ctx.log(
+      `[auth] ${req.method ?? '?'} ${subpath} failed: ${err instanceof Error ? err.message : 'error'}`,
+    );
     sendError(res, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
   }
 };

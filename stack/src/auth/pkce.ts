@@ -22,14 +22,22 @@ export function parseChallenge(
   method: string | undefined,
 ): { challenge: string; method: ChallengeMethod } {
   if (!challenge) {
-    throw new AuthError(400, 'validation_failed', 'PKCE flow requires code_challenge and code_challenge_method');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'PKCE flow requires code_challenge and code_challenge_method',
+    );
   }
   const m = (method ?? '').toLowerCase();
   if (m !== 's256' && m !== 'plain') {
     throw new AuthError(400, 'validation_failed', 'code_challenge_method must be s256 or plain');
   }
   if (!PKCE_TEXT.test(challenge)) {
-    throw new AuthError(400, 'validation_failed', 'code_challenge must be 43 to 128 URL-safe characters');
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'code_challenge must be 43 to 128 URL-safe characters',
+    );
   }
   return { challenge, method: m };
 }
@@ -40,9 +48,14 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function verifierMatches(verifier: string, challenge: string, method: ChallengeMethod): boolean {
+export function verifierMatches(
+  verifier: string,
+  challenge: string,
+  method: ChallengeMethod,
+): boolean {
   if (!PKCE_TEXT.test(verifier)) return false;
-  const derived = method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  const derived =
+    method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
   return sameText(derived, challenge);
 }
 
@@ -71,7 +84,8 @@ export function isRedirectAllowed(target: string, allowList: readonly string[]):
     } catch {
       continue;
     }
-    const isOrigin = allowed.pathname === '/' && !entry.endsWith('/') && /^https?:$/.test(allowed.protocol);
+    const isOrigin =
+      allowed.pathname === '/' && !entry.endsWith('/') && /^https?:$/.test(allowed.protocol);
     if (isOrigin) {
       if (url.origin === allowed.origin) return true;
     } else if (withoutQuery === `${allowed.protocol}//${allowed.host}${allowed.pathname}`) {

@@ -107,7 +107,8 @@ export async function upsertUser(ctx: GatewayContext, profile: ProviderProfile):
     const name = profile.fullName?.trim();
     const meta: Record<string, string> = { email };
     if (name) Object.assign(meta, { full_name: name, name });
-    if (profile.avatarUrl) Object.assign(meta, { avatar_url: profile.avatarUrl, picture: profile.avatarUrl });
+    if (profile.avatarUrl)
+      Object.assign(meta, { avatar_url: profile.avatarUrl, picture: profile.avatarUrl });
     let userId = found.rows[0]?.id;
     if (!userId) {
       const inserted = await db.query<{ id: string }>(
@@ -208,7 +209,10 @@ async function issueSession(
   };
 }
 
-async function inTransaction<T>(ctx: GatewayContext, fn: (db: PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  ctx: GatewayContext,
+  fn: (db: PoolClient) => Promise<T>,
+): Promise<T> {
   const db = await ctx.adminPool.connect();
   try {
     await db.query('begin');
@@ -241,20 +245,32 @@ export async function exchangeCode(
   );
   const flow = consumed.rows[0];
   if (!flow?.user_id) {
-    throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    throw new AuthError(
+      404,
+      'flow_state_not_found',
+      'invalid flow state, no valid flow state found',
+    );
   }
   if (flow.expired) {
     throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
   }
   if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
-    throw new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    throw new AuthError(
+      400,
+      'bad_code_verifier',
+      'code challenge does not match previously saved code verifier',
+    );
   }
   const userId = flow.user_id;
   return inTransaction(ctx, async (db) => {
-    await db.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [userId]);
-    const session = await db.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [
-      userId,
-    ]);
+    await db.query(
+      'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
+      [userId],
+    );
+    const session = await db.query<{ id: string }>(
+      'insert into auth.sessions (user_id) values ($1) returning id',
+      [userId],
+    );
     const sessionId = session.rows[0]?.id;
     if (!sessionId) throw new Error('session insert returned nothing');
     return issueSession(ctx, db, userId, sessionId, null);
@@ -266,7 +282,10 @@ export async function exchangeCode(
  * leaked or was replayed, so the whole session ends. There is no reuse interval: clients that
  * refresh concurrently with one token must share one request, as supabase-js does.
  */
-export async function refreshSession(ctx: GatewayContext, refreshToken: string): Promise<Record<string, unknown>> {
+export async function refreshSession(
+  ctx: GatewayContext,
+  refreshToken: string,
+): Promise<Record<string, unknown>> {
   const hash = sha256Hex(refreshToken);
   const outcome = await inTransaction(ctx, async (db) => {
     const { rows } = await db.query<{ user_id: string; session_id: string; revoked: boolean }>(
@@ -279,11 +298,18 @@ export async function refreshSession(ctx: GatewayContext, refreshToken: string):
       await db.query('delete from auth.sessions where id = $1', [row.session_id]);
       return { error: 'reused' as const };
     }
-    await db.query('update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1', [hash]);
+    await db.query(
+      'update auth.refresh_tokens set revoked = true, updated_at = now() where token_hash = $1',
+      [hash],
+    );
     return { session: await issueSession(ctx, db, row.user_id, row.session_id, hash) };
   });
   if (outcome.error === 'not_found') {
-    throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    throw new AuthError(
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   }
   if (outcome.error === 'reused') {
     throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -292,10 +318,14 @@ export async function refreshSession(ctx: GatewayContext, refreshToken: string):
 }
 
 /** The user of a verified token whose session still exists. */
-export async function currentUser(ctx: GatewayContext, claims: Claims): Promise<Record<string, unknown>> {
+export async function currentUser(
+  ctx: GatewayContext,
+  claims: Claims,
+): Promise<Record<string, unknown>> {
   await requireSession(ctx, claims);
   const user = claims.sub ? await loadUser(ctx.adminPool, claims.sub) : undefined;
-  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return userJson(ctx.adminPool, user);
 }
 
@@ -303,26 +333,41 @@ async function requireSession(ctx: GatewayContext, claims: Claims): Promise<stri
   const sessionId = claims.session_id;
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
   if (typeof sessionId !== 'string' || !uuid.test(sessionId) || claims.role !== 'authenticated') {
-    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw new AuthError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    );
   }
-  const { rows } = await ctx.adminPool.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-    sessionId,
-    claims.sub,
-  ]);
+  const { rows } = await ctx.adminPool.query(
+    'select 1 from auth.sessions where id = $1 and user_id = $2',
+    [sessionId, claims.sub],
+  );
   if (rows.length === 0) {
-    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw new AuthError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    );
   }
   return sessionId;
 }
 
 export type LogoutScope = 'global' | 'local' | 'others';
 
-export async function logout(ctx: GatewayContext, claims: Claims, scope: LogoutScope): Promise<void> {
+export async function logout(
+  ctx: GatewayContext,
+  claims: Claims,
+  scope: LogoutScope,
+): Promise<void> {
   const sessionId = await requireSession(ctx, claims);
   if (scope === 'local') {
     await ctx.adminPool.query('delete from auth.sessions where id = $1', [sessionId]);
   } else if (scope === 'others') {
-    await ctx.adminPool.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, sessionId]);
+    await ctx.adminPool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+      claims.sub,
+      sessionId,
+    ]);
   } else {
     await ctx.adminPool.query('delete from auth.sessions where user_id = $1', [claims.sub]);
   }

@@ -1,8 +1,9 @@
 // Decides which subscriber receives which committed change: per identity (token claims) one
 // transaction as that role checks which of the batch's rows it may select right now, evaluates
 // its filters in Postgres with bound values, and returns the rows as JSON.
-import type { ApiRole, Claims, GatewayContext } from '../context';
-import { withClaims } from '../request_tx';
+import pg from 'pg';
+
+import type { ApiRole, Claims, GatewayContext, TxClient } from '../context';
 import type { Binding } from './bindings';
 import { filterCondition, quoteIdent, type RowFilter } from './filters';
 import type { Relation } from './pgoutput';
@@ -49,6 +50,9 @@ interface RowResult {
 }
 
 const INFO_TTL_MS = 2000;
+// Its own connections (as `authenticator`), so a burst of changes cannot starve REST requests.
+const CHECK_CONNECTIONS = 16;
+const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 
 function bindingMatches(b: Binding, change: Change): boolean {
   if (b.schema !== change.relation.schema) return false;
@@ -85,8 +89,56 @@ function valuesObject(
 
 export class Delivery {
   private readonly info = new Map<number, RelationInfo>();
+  private readonly pool: pg.Pool;
 
-  constructor(private readonly ctx: GatewayContext) {}
+  constructor(private readonly ctx: GatewayContext) {
+    this.pool = new pg.Pool({ ...ctx.apiPool.options, max: CHECK_CONNECTIONS });
+    this.pool.on('error', () => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.info.clear();
+    await this.pool.end().catch(() => undefined);
+  }
+
+  /**
+   * Runs each task in its own transaction as its claims' role with `request.jwt.claims` set, as
+   * REST requests do. Workers chain the end of one transaction with the start of the next, so a
+   * check costs three round trips.
+   */
+  private async runAs(
+    tasks: { claims: Claims; work: (client: TxClient) => Promise<void> }[],
+  ): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      const client = await this.pool.connect();
+      let open = false;
+      let fault: Error | undefined;
+      try {
+        for (let task = tasks[next++]; task; task = tasks[next++]) {
+          const { role } = task.claims;
+          if (!ROLES.has(role)) continue;
+          try {
+            // role is one of three fixed names checked above; the claims are a bound parameter.
+            await client.query(`${open ? 'rollback; ' : ''}begin read only; set local role ${role}`);
+            open = true;
+            await client.query("select set_config('request.jwt.claims', $1, true)", [
+              JSON.stringify(task.claims),
+            ]);
+            await task.work(client);
+          } catch (err) {
+            this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
+          }
+        }
+        if (open) await client.query('rollback');
+      } catch (err) {
+        fault = err instanceof Error ? err : new Error(String(err));
+      } finally {
+        client.release(fault);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECK_CONNECTIONS, tasks.length) }, worker));
+  }
 
   private async relationInfo(relation: Relation): Promise<RelationInfo> {
     const cached = this.info.get(relation.oid);
@@ -131,10 +183,6 @@ export class Delivery {
     return info;
   }
 
-  forgetRelations(): void {
-    this.info.clear();
-  }
-
   async deliver(transactions: Transaction[], subscribers: Subscriber[]): Promise<void> {
     const changes: IndexedChange[] = [];
     for (const tx of transactions) {
@@ -156,18 +204,14 @@ export class Delivery {
       else groups.set(s.identityKey, { claims: s.claims, subscribers: [s] });
     }
 
-    const perGroup = await Promise.all(
-      [...groups.values()].map(async (group) => {
-        try {
-          return await this.checkGroup(group.claims, group.subscribers, changes, infos);
-        } catch (err) {
-          this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
-          return new Map<number, RowResult>();
-        }
-      }),
-    );
-
     const groupList = [...groups.values()];
+    const perGroup = groupList.map(() => new Map<number, RowResult>());
+    const tasks = groupList.flatMap((group, g) => {
+      const work = this.checkGroup(group.claims, group.subscribers, changes, infos, perGroup[g]);
+      return work ? [{ claims: group.claims, work }] : [];
+    });
+    await this.runAs(tasks);
+
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
       if (!info) continue;
@@ -198,12 +242,15 @@ export class Delivery {
     result: RowResult,
   ): ChangeData {
     const allowed = info.selectable[role];
+    const { relation } = c.change;
+    // In the table's column order, like a selected row.
     const pick = (rec: Record<string, unknown>, present: Set<string>): Record<string, unknown> => {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(rec)) if (allowed.has(k) && present.has(k)) out[k] = v;
+      for (const { name } of relation.columns) {
+        if (allowed.has(name) && present.has(name) && name in rec) out[name] = rec[name];
+      }
       return out;
     };
-    const { relation } = c.change;
     const newPresent = new Set<string>();
     const source = c.change.type === 'DELETE' ? null : c.change.newTuple;
     relation.columns.forEach((col, i) => {
@@ -234,12 +281,14 @@ export class Delivery {
     return valuesObject(relation, info, change.newTuple, true);
   }
 
-  private async checkGroup(
+  /** The visibility query of one identity, or null when none of the changes concern it. */
+  private checkGroup(
     claims: Claims,
     subscribers: Subscriber[],
     changes: IndexedChange[],
     infos: Map<number, RelationInfo>,
-  ): Promise<Map<number, RowResult>> {
+    results: Map<number, RowResult> | undefined,
+  ): ((client: TxClient) => Promise<void>) | null {
     const byRelation = new Map<number, IndexedChange[]>();
     for (const c of changes) {
       const relevant = subscribers.some((s) => s.bindings.some((b) => bindingMatches(b, c.change)));
@@ -248,9 +297,8 @@ export class Delivery {
       if (list) list.push(c);
       else byRelation.set(c.change.relation.oid, [c]);
     }
-    const results = new Map<number, RowResult>();
-    if (byRelation.size === 0) return results;
-    await withClaims(this.ctx, claims, async (client) => {
+    if (byRelation.size === 0 || !results) return null;
+    return async (client) => {
       for (const [oid, list] of byRelation) {
         const info = infos.get(oid);
         const first = list[0];
@@ -259,7 +307,6 @@ export class Delivery {
         const allowed = info.selectable[claims.role];
         const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
         // Without a key the row cannot be found again, and without select rights it may not be read.
-        if (process.env.RT_DEBUG) console.log("K", keys, [...allowed]);
         if (keys.length === 0 || !keys.every((k) => allowed.has(k))) continue;
         const slots = filterSlots(subscribers, relation);
         const filters = [...slots.entries()].sort((a, b) => a[1] - b[1]);
@@ -296,14 +343,12 @@ export class Delivery {
           old: Record<string, unknown>;
           m: boolean[];
         }>(sql, params);
-        if (process.env.RT_DEBUG) console.log("Q", sql, JSON.stringify(params), JSON.stringify(rows));
         for (const row of rows) {
           const c = list[row.i - 1];
           if (c) results.set(c.index, { record: row.rec, old: row.old, matches: row.m });
         }
       }
-    });
-    return results;
+    };
   }
 }
 

@@ -65,7 +65,6 @@ class Connection {
       // Binary frames carry only user broadcasts, which this server does not relay.
       if (isBinary) return;
       const frame = decodeFrame(this.vsn, rawText(data));
-      if (process.env.RT_DEBUG) console.log("IN", rawText(data).slice(0, 300));
       if (!frame) return;
       this.queue = this.queue
         .then(() => this.handle(frame))
@@ -231,7 +230,6 @@ export async function startRealtime(
 
   const drain = async (): Promise<void> => {
     while (pending.length > 0 && !closed) {
-      if (process.env.RT_DEBUG) console.log("drain", pending.length, [...connections].map((c) => [...c.channels.values()].map((ch) => JSON.stringify(ch.auth))));
       const batch = pending.splice(0, MAX_BATCH);
       const now = Math.floor(Date.now() / 1000);
       const subscribers = [...connections].flatMap((c) => c.subscribers(now));
@@ -305,7 +303,7 @@ export async function startRealtime(
       await running?.catch(() => undefined);
       await stream.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      delivery.forgetRelations();
+      await delivery.close();
     },
   };
 }

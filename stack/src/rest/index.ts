@@ -45,6 +45,8 @@ interface RequestInfo {
   query: URLSearchParams;
   body: unknown;
   claims: Claims;
+  /** Sends the reply; reads call it before their commit, which cannot change what they saw. */
+  reply: (outcome: Outcome) => void;
 }
 
 export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
@@ -64,9 +66,11 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
       query: url.searchParams,
       body: hasBody ? parseJsonBody(raw) : undefined,
       claims,
+      reply: (outcome) => {
+        if (!res.headersSent) send(res, outcome, schema, method === 'HEAD');
+      },
     };
-    const outcome = await route(ctx, info, subpath);
-    send(res, outcome, schema, method === 'HEAD');
+    info.reply(await route(ctx, info, subpath));
   } catch (err) {
     const error = toRestError(err, role);
     if (error.code === 'PGRST000') ctx.log(`[rest] request failed: ${describe(err)}`);
@@ -325,15 +329,21 @@ async function readTable(
       params: b.params,
     };
   });
-  const { row } = await withClaims(ctx, info.claims, (client) => run(client, stmt));
-  const n = Number(row.n ?? 0);
-  const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
-  const range = contentRange(shape.offset, n, total);
-  if (info.single) {
-    if (n !== 1) throw singleError(n);
-    return { status: 200, body: onlyElement(row.body ?? '[]'), contentRange: range };
-  }
-  return { status: 200, body: row.body ?? '[]', contentRange: range };
+  return withClaims(ctx, info.claims, async (client) => {
+    const { row } = await run(client, stmt);
+    const n = Number(row.n ?? 0);
+    const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
+    const range = contentRange(shape.offset, n, total);
+    if (info.single && n !== 1) throw singleError(n);
+    const body = row.body ?? '[]';
+    const outcome = {
+      status: 200,
+      body: info.single ? onlyElement(body) : body,
+      contentRange: range,
+    };
+    info.reply(outcome);
+    return outcome;
+  });
 }
 
 type WriteKind = 'insert' | 'update' | 'delete';
@@ -557,15 +567,18 @@ async function callFunction(
     sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*) as n from ${call} _r`;
   else if (fn.returnsRows) sql = `select row_to_json(_r)::text as body, 1 as n from ${call} _r`;
   else sql = `select to_json(${call})::text as body, 1 as n`;
-  const { row } = await withClaims(ctx, info.claims, (client) =>
-    run(client, { sql, params: b.params }),
-  );
-  if (fn.returnsVoid) return { status: 204 };
-  const body = row.body ?? 'null';
-  if (info.single && fn.returnsSet) {
-    const n = Number(row.n ?? 0);
-    if (n !== 1) throw singleError(n);
-    return { status: 200, body: onlyElement(body) };
-  }
-  return { status: 200, body };
+  const target = fn;
+  return withClaims(ctx, info.claims, async (client) => {
+    const { row } = await run(client, { sql, params: b.params });
+    let outcome: Outcome;
+    if (target.returnsVoid) outcome = { status: 204 };
+    else if (info.single && target.returnsSet) {
+      const n = Number(row.n ?? 0);
+      if (n !== 1) throw singleError(n);
+      outcome = { status: 200, body: onlyElement(row.body ?? '[]') };
+    } else outcome = { status: 200, body: row.body ?? 'null' };
+    // A stable or immutable function cannot write, so its answer is final before the commit.
+    if (!target.volatile) info.reply(outcome);
+    return outcome;
+  });
 }

@@ -1,0 +1,50 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { AlertHost, showAlert } from './alert_dialog';
+import { BottomSheetHost, showBottomSheet } from './bottom_sheet';
+
+test('showAlert resolves to the tapped answer', async () => {
+  render(<AlertHost />);
+  let answer: Promise<string | undefined> = Promise.resolve(undefined);
+  act(() => {
+    answer = showAlert({
+      title: 'Leave circle?',
+      message: 'You can join again with an invite.',
+      actions: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Leave', value: 'leave', destructive: true },
+      ],
+    });
+  });
+  expect(screen.getByText('You can join again with an invite.')).toBeTruthy();
+  fireEvent.press(screen.getByText('Leave'));
+  await expect(answer).resolves.toBe('leave');
+  expect(screen.queryByText('Leave circle?')).toBeNull();
+});
+
+test('dismissing the dialog resolves to undefined', async () => {
+  render(<AlertHost />);
+  let answer: Promise<boolean | undefined> = Promise.resolve(true);
+  act(() => {
+    answer = showAlert({ title: 'Sure?', actions: [{ label: 'Yes', value: true }] });
+  });
+  fireEvent.press(screen.getByTestId('alert-scrim'));
+  await expect(answer).resolves.toBeUndefined();
+});
+
+test.each([
+  ['closed with a value', true, 7],
+  ['dismissed', false, undefined],
+])('a bottom sheet %s', async (_case, choose, expected) => {
+  render(<BottomSheetHost />);
+  let result: Promise<number | undefined> = Promise.resolve(-1);
+  act(() => {
+    result = showBottomSheet<number>((close) => <Text onPress={() => close(7)}>Pick seven</Text>, {
+      heightFraction: 0.5,
+    });
+  });
+  fireEvent.press(choose ? screen.getByText('Pick seven') : screen.getByTestId('sheet-scrim'));
+  await expect(result).resolves.toBe(expected);
+  expect(screen.queryByText('Pick seven')).toBeNull();
+});

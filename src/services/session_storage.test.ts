@@ -1,0 +1,58 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { createSessionStorage } from './session_storage.native';
+
+jest.mock('expo-secure-store', () => {
+  const values = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (k: string) => values.get(k) ?? null),
+    setItemAsync: jest.fn(async (k: string, v: string) => void values.set(k, v)),
+    deleteItemAsync: jest.fn(async (k: string) => void values.delete(k)),
+  };
+});
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n: number) => new Uint8Array(require('crypto').randomBytes(n)),
+}));
+
+const KEY = 'sb-127-auth-token';
+const SESSION = JSON.stringify({
+  access_token: 'eyJ.secret.token',
+  refresh_token: 'r1',
+  user: { id: 'u1' },
+});
+
+beforeEach(() => AsyncStorage.clear());
+
+test('the session is stored encrypted and reads back whole', async () => {
+  const storage = createSessionStorage();
+  await storage.setItem(KEY, SESSION);
+  const sealed = await AsyncStorage.getItem(KEY);
+  expect(sealed).not.toBeNull();
+  expect(sealed).not.toContain('secret');
+  expect(atob(sealed ?? '')).not.toContain('secret');
+  // Only the key went to SecureStore, and it is far below its size limit.
+  const keyCall = jest.mocked(SecureStore.setItemAsync).mock.calls[0];
+  expect(keyCall?.[0]).toMatch(/^[A-Za-z0-9._-]+$/);
+  expect(keyCall?.[1].length).toBeLessThan(100);
+  expect(await createSessionStorage().getItem(KEY)).toBe(SESSION);
+});
+
+test('a tampered value reads as no session', async () => {
+  const storage = createSessionStorage();
+  await storage.setItem(KEY, SESSION);
+  const sealed = atob((await AsyncStorage.getItem(KEY)) ?? '');
+  const flipped =
+    sealed.slice(0, -1) + String.fromCharCode(sealed.charCodeAt(sealed.length - 1) ^ 1);
+  await AsyncStorage.setItem(KEY, btoa(flipped));
+  expect(await storage.getItem(KEY)).toBeNull();
+});
+
+test('removal forgets both the value and its key', async () => {
+  const storage = createSessionStorage();
+  await storage.setItem(KEY, SESSION);
+  await storage.removeItem(KEY);
+  expect(await AsyncStorage.getItem(KEY)).toBeNull();
+  expect(await storage.getItem(KEY)).toBeNull();
+  expect(SecureStore.deleteItemAsync).toHaveBeenCalled();
+});
