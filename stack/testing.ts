@@ -12,7 +12,7 @@ import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
-import { APP_REDIRECT, buildConfig, generateSecrets, type StackSecrets } from './src/config';
+import { APP_REDIRECT, buildConfig, generateSecrets, type StackSecrets, writeSecrets } from './src/config';
 import type { StackConfig } from './src/context';
 import { createGatewayContext } from './src/index';
 import { applyBootstrap, applyMigrations, applySeed, listMigrations } from './src/migrate';
@@ -30,6 +30,7 @@ export interface TestStack {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   anonClient(): SupabaseClient;
   signIn(opts: { email: string; fullName?: string }): Promise<SupabaseClient>;
+  /** Stops the gateway and closes the database to connections (the run's cluster is removed at the end). */
   stop(): Promise<void>;
 }
 
@@ -102,6 +103,7 @@ export async function startTestCluster(): Promise<{
 }> {
   const dataDir = makeTempDataDir('velmora-test-pg-');
   const secrets = generateSecrets();
+  writeSecrets(dataDir, secrets);
   const clusterDir = path.join(dataDir, 'pg');
   initCluster(clusterDir, secrets.superuserPassword);
   const port = await freePort();
@@ -322,15 +324,21 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     api: 6,
   });
   const clients: SupabaseClient[] = [];
-  const dropDatabase = async (): Promise<void> => {
+  const releaseDatabase = async (): Promise<void> => {
     await ctx.apiPool.end().catch(() => undefined);
     await ctx.adminPool.end().catch(() => undefined);
+    // The database itself stays until the run's cluster is removed: DROP DATABASE waits for every
+    // backend to absorb a barrier, and a replication slot being created elsewhere waits for the
+    // dropping transaction, so concurrent test files could deadlock each other.
     await withAdmin(info, 'postgres', async (c) => {
+      await c.query(`alter database ${database} with allow_connections false`);
+      await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
+        database,
+      ]);
       await c.query(
         'select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active',
         [database],
       );
-      await c.query(`drop database if exists ${database} with (force)`);
     });
     fs.rmSync(storageDir, { recursive: true, force: true });
   };
@@ -339,7 +347,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     if (opts.sql) await ctx.adminPool.query(opts.sql);
     gateway = await startGateway(ctx, { host: '127.0.0.1', port: 0 });
   } catch (err) {
-    await dropDatabase();
+    await releaseDatabase();
     throw err;
   }
   const url = gateway.url;
@@ -366,7 +374,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
       stopping ??= (async () => {
         for (const c of clients) await c.removeAllChannels().catch(() => undefined);
         await gateway.close();
-        await dropDatabase();
+        await releaseDatabase();
       })();
       return stopping;
     },

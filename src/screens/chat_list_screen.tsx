@@ -27,7 +27,7 @@ import { HomeTopBar } from '../components/home_top_bar';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
-import { chatTimeLabel, ChatService, type ChatSummary } from '../services/chat_service';
+import { ChatService, type ChatSummary, chatTimeLabel } from '../services/chat_service';
 import { circleKindIcon, CircleService, type CircleSummary } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
 import { colorToCss, manrope, palette } from '../theme/app_theme';
@@ -56,28 +56,34 @@ export function ChatListScreen() {
   const currentKey = useRef(ALL);
   const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      const list = await ChatService.myChats();
-      if (!isShown()) return;
-      hasList.current = true;
-      setChats(list);
-      setLoadFailed(false);
-    } catch (error) {
-      console.log(`[ChatList] load failed: ${errorMessage(error)}`);
-      // A list already shown stays as it is.
-      if (isShown() && !hasList.current) setLoadFailed(true);
-    }
-  }, [isShown]);
+  const load = useCallback(
+    () =>
+      ChatService.myChats().then(
+        (list) => {
+          if (!isShown()) return;
+          hasList.current = true;
+          setChats(list);
+          setLoadFailed(false);
+        },
+        (error: unknown) => {
+          console.log(`[ChatList] load failed: ${errorMessage(error)}`);
+          // A list already shown stays as it is.
+          if (isShown() && !hasList.current) setLoadFailed(true);
+        },
+      ),
+    [isShown],
+  );
 
-  const loadCircles = useCallback(async () => {
-    try {
-      const list = await CircleService.myCircles();
-      if (isShown()) setCircles(list);
-    } catch (error) {
-      console.log(`[ChatList] circles failed: ${errorMessage(error)}`);
-    }
-  }, [isShown]);
+  const loadCircles = useCallback(
+    () =>
+      CircleService.myCircles().then(
+        (list) => {
+          if (isShown()) setCircles(list);
+        },
+        (error: unknown) => console.log(`[ChatList] circles failed: ${errorMessage(error)}`),
+      ),
+    [isShown],
+  );
 
   useEffect(() => {
     void load();
@@ -221,9 +227,7 @@ export function ChatListScreen() {
       />
     );
   } else {
-    body = (
-      <ChatRows chats={shown} onOpen={openChat} refreshing={refreshing} onRefresh={refresh} />
-    );
+    body = <ChatRows chats={shown} onOpen={openChat} refreshing={refreshing} onRefresh={refresh} />;
   }
 
   return (
@@ -348,7 +352,28 @@ const ChatRow = memo(function ChatRow({
       </View>
     </Pressable>
   );
-});
+}, sameRow);
+
+// Every reload maps fresh summaries; a row redraws only when what it shows has changed.
+function sameRow(
+  a: { chat: ChatSummary; onOpen: (chat: ChatSummary) => void },
+  b: { chat: ChatSummary; onOpen: (chat: ChatSummary) => void },
+): boolean {
+  const x = a.chat;
+  const y = b.chat;
+  return (
+    a.onOpen === b.onOpen &&
+    x.chatId === y.chatId &&
+    x.otherId === y.otherId &&
+    x.otherName === y.otherName &&
+    x.otherColor === y.otherColor &&
+    x.lastBody === y.lastBody &&
+    x.lastIsMedia === y.lastIsMedia &&
+    x.lastFromMe === y.lastFromMe &&
+    x.lastAt.getTime() === y.lastAt.getTime() &&
+    x.unread === y.unread
+  );
+}
 
 function ChipStrip({
   circles,
@@ -417,11 +442,7 @@ function CircleChip({
       style={[styles.chip, action ? styles.chipAction : selected ? styles.chipSelected : null]}
     >
       <View style={[styles.chipDisc, selected ? styles.chipDiscSelected : null]}>
-        <MaterialIcons
-          name={icon}
-          size={14}
-          color={selected ? palette.white : palette.textFaint}
-        />
+        <MaterialIcons name={icon} size={14} color={selected ? palette.white : palette.textFaint} />
       </View>
       <Text
         style={[
@@ -500,7 +521,13 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.border,
     gap: 12,
   },
-  avatar: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarText: { ...manrope(700), fontSize: 17, color: palette.white },
   rowMiddle: { flex: 1, gap: 3 },
   name: { ...manrope(700), fontSize: 16, color: palette.text },
@@ -547,7 +574,13 @@ const styles = StyleSheet.create({
   // The accent at 16 % opacity.
   chipSelected: { backgroundColor: `${palette.accent}29`, borderColor: palette.accent },
   chipAction: { backgroundColor: 'transparent', borderColor: palette.outline },
-  chipDisc: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
+  chipDisc: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   chipDiscSelected: { backgroundColor: palette.accent },
   chipLabel: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
   chipLabelSelected: { color: palette.text },
@@ -568,7 +601,13 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 10 },
+  panel: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    gap: 10,
+  },
   panelTitle: { ...manrope(700), fontSize: 17, color: palette.text, textAlign: 'center' },
   panelSubtitle: { ...manrope(400), fontSize: 14, color: palette.textFaint, textAlign: 'center' },
   panelButton: {

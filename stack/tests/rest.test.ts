@@ -234,6 +234,36 @@ describe('reading tables', () => {
     expect(limited.data?.map((r) => r.title)).toEqual(['general', 'quiet']);
   });
 
+  test('counts with head requests and empty ranges', async () => {
+    const head = await m().from('chats').select('*', { count: 'exact', head: true });
+    expect(head).toEqual(
+      expect.objectContaining({ data: null, error: null, count: 3, status: 200 }),
+    );
+    const none = await m().from('chats').select('id', { count: 'exact' }).eq('title', 'missing');
+    expect(none).toEqual(expect.objectContaining({ data: [], count: 0 }));
+  });
+
+  test('a table created after the gateway started is found', async () => {
+    await stack.query(`create table messenger.late (id int primary key, what text);
+      insert into messenger.late values (1, 'late');
+      grant select on messenger.late to authenticated`);
+    const { data, error } = await m().from('late').select('what');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ what: 'late' }]);
+  });
+
+  test('large results arrive whole', async () => {
+    await stack.query(`create table messenger.bulk as select i as id, repeat('x', 300) || i as filler from generate_series(1, 800) i;
+      grant select on messenger.bulk to authenticated`);
+    const { data, error } = await m()
+      .from('bulk')
+      .select('id, filler')
+      .order('id', { ascending: false });
+    expect(error).toBeNull();
+    expect(data).toHaveLength(800);
+    expect(data?.[0]).toEqual({ id: 800, filler: `${'x'.repeat(300)}800` });
+  });
+
   test('embedded count, one-to-many arrays and many-to-one objects', async () => {
     const counted = await m().from('chats').select('title, messages(count)').order('title');
     expect(counted.data).toEqual([
@@ -395,6 +425,20 @@ describe('writing', () => {
     ]);
   });
 
+  test('a delete or update with a limit is refused rather than run unlimited', async () => {
+    await stack.query(
+      `insert into messenger.notes values (1, 'one', 1, null), (2, 'two', 2, null)`,
+    );
+    const deleted = await m().from('notes').delete().gt('id', 0).limit(1);
+    expect(deleted.status).toBe(400);
+    const updated = await m().from('notes').update({ note: 'x' }).gt('id', 0).order('id').limit(1);
+    expect(updated.status).toBe(400);
+    expect((await notes()).map((r) => [r.id, r.note])).toEqual([
+      [1, null],
+      [2, null],
+    ]);
+  });
+
   test('a single-object write that hits several rows is rolled back', async () => {
     await stack.query(
       `insert into messenger.notes values (1, 'one', 1, null), (2, 'two', 2, null)`,
@@ -474,6 +518,31 @@ describe('functions', () => {
     expect(text.data).toBe("ab'cab'c");
     const json = await m().rpc('chat_summary', { chat: chat.general });
     expect(json.data).toEqual({ title: 'general', messages: 3 });
+  });
+
+  test('set-returning results take select lists, filters, order and limits', async () => {
+    const shaped = await m()
+      .rpc('my_chats')
+      .select('title, rank')
+      .gte('rank', 1)
+      .order('rank', { ascending: false });
+    expect(shaped.data).toEqual([
+      { title: 'general', rank: 2 },
+      { title: "it's (odd), really", rank: 1 },
+    ]);
+    const viaGet = await m().rpc('echo', { txt: 'x' }, { get: true });
+    expect(viaGet.data).toBe('x');
+    const limited = await m().rpc('chat_stats', {}, { get: true }).select('messages').limit(1);
+    expect(limited.data).toEqual([{ messages: 3 }]);
+    const unknown = await m().rpc('my_chats').select('nope');
+    expect(unknown.error?.code).toBe('42703');
+  });
+
+  test('a set-returning function can be read as a single object', async () => {
+    const one = await bob.schema('messenger').rpc('my_chats').select('title').single();
+    expect(one.data).toEqual(expect.objectContaining({ title: "bob's" }));
+    const many = await m().rpc('my_chats').single();
+    expect(many.status).toBe(406);
   });
 
   test('a void function answers with no data and its change is committed', async () => {

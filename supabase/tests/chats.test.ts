@@ -60,7 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 describe('people_i_know', () => {
   test('lists confirmed relatives and circle mates, not pending relatives or invitees', async () => {
@@ -389,5 +389,30 @@ describe('profiles', () => {
       [ann.id, bob.id],
     )) as { n: number }[];
     expect(rows[0]?.n).toBe(1);
+  });
+});
+
+describe('signed-out callers', () => {
+  test.each([
+    ['messenger', 'my_chats', {}],
+    ['messenger', 'people_i_know', {}],
+    ['messenger', 'find_by_contact', { contact: 'ann@example.com' }],
+    ['messenger', 'my_feed', { before: null, max_rows: 20 }],
+    ['music', 'profile_summary', { owner: '00000000-0000-4000-8000-000000000001' }],
+  ])('cannot call %s.%s', async (schema, fn, args) => {
+    const anon = stack.anonClient();
+    const { error } = await anon.schema(schema).rpc(fn, args);
+    expect(error).not.toBeNull();
+  });
+
+  test.each([
+    ['public', 'users'],
+    ['messenger', 'messages'],
+    ['messenger', 'posts'],
+    ['music', 'playlists'],
+  ])('read nothing from %s.%s', async (schema, table) => {
+    const anon = stack.anonClient();
+    const { data } = await anon.schema(schema).from(table).select('*').limit(1);
+    expect(data ?? []).toEqual([]);
   });
 });

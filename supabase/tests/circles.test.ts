@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 async function newCircle(name = 'Climbers', kind = 'friends'): Promise<string> {
   const id = await rpcOk<string>(owner, 'create_circle', { circle_name: name, circle_kind: kind });

@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 async function familyOf(person: Person): Promise<FamilyRow[]> {
   return rpcOk<FamilyRow[]>(person, 'my_family');
@@ -134,6 +134,24 @@ describe('requests and answers', () => {
     await rpcOk(a, 'remove_relative', { edge: waiting });
     expect(await familyOf(a)).toEqual([]);
     expect(await familyOf(c)).toEqual([]);
+  });
+});
+
+describe('concurrent requests', () => {
+  test('two people asking each other at once make one edge; the other call is refused', async () => {
+    const [a, b] = (await signInPeople(stack, ['Ria Race', 'Ole Race'])) as [Person, Person];
+    const results = await Promise.all([
+      a.client
+        .schema('messenger')
+        .rpc('add_relative_by_contact', { contact: b.email, relation: 'spouse' }),
+      b.client
+        .schema('messenger')
+        .rpc('add_relative_by_contact', { contact: a.email, relation: 'spouse' }),
+    ]);
+    const failures = results.filter((r) => r.error).map((r) => r.error?.message ?? '');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('already in your family');
+    expect(await familyOf(a)).toHaveLength(1);
   });
 });
 

@@ -84,7 +84,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 const matrix: [string, () => Person, ('immediate' | 'family' | 'circle')[]][] = [
   ['the author', () => author, ['immediate', 'family', 'circle']],

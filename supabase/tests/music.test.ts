@@ -56,7 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 describe('profile_summary', () => {
   test('describes the owner from the viewer’s side', async () => {

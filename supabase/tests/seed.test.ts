@@ -13,7 +13,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
-}, 60_000);
+}, 120_000);
 
 describe('the seeded world, signed in as Emma', () => {
   test('signing in reuses the seeded account', () => {

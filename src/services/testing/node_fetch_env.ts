@@ -1,8 +1,11 @@
-// undici's fetch reports resource timing through performance.markResourceTiming, which the
-// React Native test environment's performance object lacks. Import this before the test stack.
-const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
-if (typeof perf.markResourceTiming !== 'function') {
-  Object.defineProperty(perf, 'markResourceTiming', { value: () => undefined, configurable: true });
-}
+// The React Native test environment swaps in a minimal `performance`; undici's fetch needs
+// Node's own (resource timing). Import this before anything loads undici.
+import { performance as nodePerformance } from 'node:perf_hooks';
+
+Object.defineProperty(globalThis, 'performance', {
+  value: nodePerformance,
+  configurable: true,
+  writable: true,
+});
 
 export {};

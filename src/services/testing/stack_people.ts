@@ -1,8 +1,11 @@
 // Real signed-in people on the local test stack, for the services' backend tests.
-import { type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { type WebSocketLikeConstructor } from '@supabase/realtime-js';
+import WebSocket from 'ws';
 
-import { type TestStack } from '../../../stack/testing';
+import { authorizeParams, memoryStorage, postDevSignIn, type TestStack } from '../../../stack/testing';
 import { setBackendForTesting } from '../backend_client';
+import { httpFetch } from './http_fetch';
 
 export interface StackPerson {
   readonly id: string;
@@ -26,7 +29,7 @@ export async function signInAs(
   email: string,
   name: string,
 ): Promise<StackPerson> {
-  const client = await stack.signIn({ email, fullName: name });
+  const client = await signInClient(stack, email, name);
   const { data, error } = await client.auth.getUser();
   if (error) throw error;
   const id = data.user.id;
@@ -38,4 +41,40 @@ export async function signInAs(
 /** From now on the services call the backend as this person. */
 export async function actAs(person: StackPerson): Promise<void> {
   await setBackendForTesting(person.client);
+}
+
+const clients: SupabaseClient[] = [];
+
+/** The harness's PKCE sign-in (authorize, development sign-in form, code exchange), on a client whose fetch is httpFetch. */
+async function signInClient(stack: TestStack, email: string, fullName: string): Promise<SupabaseClient> {
+  const client = createClient(stack.url, stack.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      storage: memoryStorage(),
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    global: { fetch: httpFetch as unknown as typeof fetch },
+  });
+  const authorize = await authorizeParams(client);
+  const answer = await postDevSignIn(stack.url, {
+    redirect_to: authorize.searchParams.get('redirect_to') ?? '',
+    code_challenge: authorize.searchParams.get('code_challenge') ?? '',
+    code_challenge_method: authorize.searchParams.get('code_challenge_method') ?? '',
+    email,
+    full_name: fullName,
+  });
+  const code = answer.location ? new URL(answer.location).searchParams.get('code') : null;
+  if (answer.status !== 303 || !code) throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
+  const { error } = await client.auth.exchangeCodeForSession(code);
+  if (error) throw error;
+  clients.push(client);
+  return client;
+}
+
+/** Closes the realtime channels of everyone signed in here; call before stopping the stack. */
+export async function signOutEveryone(): Promise<void> {
+  for (const client of clients.splice(0)) await client.removeAllChannels().catch(() => undefined);
 }

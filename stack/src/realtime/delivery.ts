@@ -92,7 +92,9 @@ export class Delivery {
   private readonly pool: pg.Pool;
 
   constructor(private readonly ctx: GatewayContext) {
-    this.pool = new pg.Pool({ ...ctx.apiPool.options, max: CHECK_CONNECTIONS });
+    const { options } = ctx.apiPool;
+    // pg keeps the password as a non-enumerable property, which a spread would drop.
+    this.pool = new pg.Pool({ ...options, password: options.password, max: CHECK_CONNECTIONS });
     this.pool.on('error', () => undefined);
   }
 

@@ -46,6 +46,8 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** Returns rows (a composite type or a table of OUT columns) rather than a scalar. */
   returnsRows: boolean;
+  /** Columns of the returned rows, when known: a composite type or OUT / TABLE columns. */
+  returnColumns: [string, string][];
   volatile: boolean;
 }
 
@@ -88,7 +90,9 @@ select n.nspname as schema, p.proname as name, p.proretset as returns_set,
        (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
        coalesce(p.proargnames, '{}')::text[] as arg_names,
        coalesce(p.proargmodes::text[], '{}') as arg_modes,
-       array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o) order by o)::text[] as arg_types
+       array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o) order by o)::text[] as arg_types,
+       coalesce((select json_agg(json_build_array(a.attname, format_type(a.atttypid, null)) order by a.attnum)
+                 from pg_attribute a where a.attrelid = t.typrelid and t.typtype = 'c' and a.attnum > 0 and not a.attisdropped), '[]') as type_columns
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
@@ -123,6 +127,7 @@ interface FunctionRow {
   arg_names: string[];
   arg_modes: string[];
   arg_types: string[];
+  type_columns: [string, string][];
 }
 
 async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
@@ -167,11 +172,13 @@ async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of fns.rows) {
     const args: FunctionArg[] = [];
+    const outColumns: [string, string][] = [];
     row.arg_types.forEach((type, i) => {
       const mode = row.arg_modes[i] ?? 'i';
-      if (mode === 'i' || mode === 'b' || mode === 'v') {
-        args.push({ name: row.arg_names[i] ?? '', type, hasDefault: false });
-      }
+      const name = row.arg_names[i] ?? '';
+      if (mode === 'i' || mode === 'b' || mode === 'v')
+        args.push({ name, type, hasDefault: false });
+      if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push([name, type]);
     });
     for (let i = args.length - row.n_defaults; i < args.length; i += 1) {
       const arg = args[i];
@@ -184,6 +191,7 @@ async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,
       returnsRows: row.returns_rows,
+      returnColumns: row.type_columns.length > 0 ? row.type_columns : outColumns,
       volatile: row.volatility === 'v',
     };
     const k = key(row.schema, row.name);

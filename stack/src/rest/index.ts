@@ -81,8 +81,10 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
     }
     const headers: Record<string, string> = { 'Content-Type': JSON_TYPE };
     if (error.status === 401) headers['WWW-Authenticate'] = 'Bearer';
+    const body = Buffer.from(error.body(), 'utf8');
+    headers['Content-Length'] = String(body.length);
     res.writeHead(error.status, headers);
-    res.end(error.body());
+    res.end(body);
   }
 };
 
@@ -149,6 +151,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
       } else resolve(Buffer.concat(chunks).toString('utf8'));
     });
     req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new RestError(400, 'PGRST102', 'The request body was cut off'));
+    });
   });
 }
 
@@ -168,9 +173,13 @@ function parseJsonBody(raw: string): unknown {
 function send(res: ServerResponse, outcome: Outcome, schema: string, head: boolean): void {
   const headers: Record<string, string> = { 'Content-Profile': schema };
   if (outcome.contentRange) headers['Content-Range'] = outcome.contentRange;
-  if (outcome.body !== undefined) headers['Content-Type'] = JSON_TYPE;
+  const body = outcome.body === undefined ? undefined : Buffer.from(outcome.body, 'utf8');
+  if (body) {
+    headers['Content-Type'] = JSON_TYPE;
+    headers['Content-Length'] = String(body.length);
+  }
   res.writeHead(outcome.status, headers);
-  res.end(head || outcome.body === undefined ? undefined : outcome.body);
+  res.end(head ? undefined : body);
 }
 
 async function route(ctx: GatewayContext, info: RequestInfo, subpath: string): Promise<Outcome> {
@@ -383,6 +392,13 @@ async function writeTable(
 ): Promise<Outcome> {
   const rows = kind === 'delete' ? [] : bodyRows(info.body, kind);
   const shape = readShape(info.query, RESERVED);
+  if (
+    kind !== 'insert' &&
+    (shape.limit !== undefined || shape.offset > 0 || shape.order.length > 0)
+  ) {
+    // Ignoring these would change more rows than asked for.
+    throw new RestError(400, 'PGRST100', `limit, offset and order are not supported on ${kind}`);
+  }
   const { prefer } = info;
   const returning = prefer.returnRepresentation;
   if (
@@ -485,6 +501,20 @@ function insertSql(
   return `${sql} on conflict${targetCols} do update set ${sets.join(', ')}`;
 }
 
+/** The rows a function returns, seen as a relation so that select lists and filters apply. */
+function resultRelation(fn: FunctionInfo): Relation {
+  return {
+    schema: fn.schema,
+    name: fn.name,
+    isView: true,
+    columns: new Map(fn.returnColumns.map(([name, type]) => [name, { name, type }])),
+    columnOrder: fn.returnColumns.map(([name]) => name),
+    primaryKey: [],
+    outgoing: [],
+    incoming: [],
+  };
+}
+
 function pickFunction(candidates: FunctionInfo[], names: string[]): FunctionInfo | undefined {
   const given = new Set(names);
   const fits = candidates.filter(
@@ -525,30 +555,33 @@ async function callFunction(
     throw new RestError(405, 'PGRST101', 'Only GET, HEAD and POST verbs are allowed for functions');
   }
   const viaQuery = method !== 'POST';
-  let args: Record<string, unknown>;
+  let candidates = await catalog.functions(info.schema, name);
+  // GET: parameters named like an argument are arguments; the rest shape the result, as on POST.
+  const isArgName = (k: string): boolean =>
+    candidates.some((fn) => fn.args.some((a) => a.name === k));
+  const shapeQuery = new URLSearchParams();
+  let args: Record<string, unknown> = {};
   if (viaQuery) {
-    args = {};
-    for (const [k, v] of info.query) if (!RESERVED.has(k)) args[k] = v;
+    if (candidates.length === 0 && (await catalog.refresh())) {
+      candidates = await catalog.functions(info.schema, name);
+    }
+    for (const [k, v] of info.query) {
+      if (!RESERVED.has(k) && isArgName(k)) args[k] = v;
+      else shapeQuery.append(k, v);
+    }
   } else {
     const body = info.body ?? {};
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     }
     args = body as Record<string, unknown>;
-    for (const k of info.query.keys()) {
-      if (k !== 'select' || info.query.get('select') !== '*') {
-        throw new RestError(
-          400,
-          'PGRST100',
-          `failed to parse filter (${k}): filters on function results are not supported`,
-        );
-      }
-    }
+    for (const [k, v] of info.query) shapeQuery.append(k, v);
   }
   const argNames = Object.keys(args);
-  let fn = pickFunction(await catalog.functions(info.schema, name), argNames);
-  if (!fn && (await catalog.refresh()))
+  let fn = pickFunction(candidates, argNames);
+  if (!fn && (await catalog.refresh())) {
     fn = pickFunction(await catalog.functions(info.schema, name), argNames);
+  }
   if (!fn) throw functionNotFound(info.schema, name, argNames);
   if (viaQuery && fn.volatile) {
     throw new RestError(
@@ -559,10 +592,33 @@ async function callFunction(
       'Call volatile functions with POST',
     );
   }
+  const shape = readShape(shapeQuery, RESERVED);
+  const shaped =
+    shape.conditions.length > 0 ||
+    shape.order.length > 0 ||
+    shape.limit !== undefined ||
+    shape.offset > 0 ||
+    shape.select.some((item) => item.kind !== 'star');
   const b = new SqlBuilder(catalog);
   const call = `${qualified(fn.schema, fn.name)}(${b.namedArgs(fn, args, !viaQuery)})`;
   let sql: string;
-  if (fn.returnsVoid) sql = `select null::text as body, 0 as n from ${call}`;
+  if (shaped) {
+    if (!fn.returnsSet || fn.returnColumns.length === 0) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `The result of ${info.schema}.${name} has no columns to select or filter`,
+      );
+    }
+    const rel = resultRelation(fn);
+    const inner: string[] = [];
+    const list = b.selectList(rel, shape.select, '_p', inner);
+    const where = b.where(rel, '_p', shape.conditions, inner);
+    const order = b.orderBy(rel, '_p', shape.order);
+    const limit = shape.limit === undefined ? '' : ` limit ${b.param(shape.limit, 'bigint')}`;
+    const offset = shape.offset > 0 ? ` offset ${b.param(shape.offset, 'bigint')}` : '';
+    sql = `select coalesce(json_agg(_t), '[]')::text as body, count(*) as n from (select ${list} from ${call} _p${where}${order}${limit}${offset}) _t`;
+  } else if (fn.returnsVoid) sql = `select null::text as body, 0 as n from ${call}`;
   else if (fn.returnsSet)
     sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*) as n from ${call} _r`;
   else if (fn.returnsRows) sql = `select row_to_json(_r)::text as body, 1 as n from ${call} _r`;

@@ -1,0 +1,444 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { AlertHost } from '../components/alert_dialog';
+import { BottomSheetHost } from '../components/bottom_sheet';
+import { SnackBarHost } from '../components/snack_bar';
+import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
+import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { type CircleInvite, CircleService, type CircleSummary } from '../services/circle_service';
+import { CirclesScreen } from './circles_screen';
+
+jest.mock('../services/circle_service', () => {
+  const actual = jest.requireActual('../services/circle_service');
+  return {
+    ...actual,
+    CircleService: {
+      myCircles: jest.fn(),
+      invites: jest.fn(),
+      respond: jest.fn(),
+      joinByCode: jest.fn(),
+      formatCode: actual.CircleService.formatCode,
+      errorText: actual.CircleService.errorText,
+    },
+  };
+});
+
+jest.mock('../services/auth_service', () => ({
+  AuthService: {
+    currentUser: { id: 'me', user_metadata: { full_name: 'Ada Lovelace' } },
+  },
+}));
+
+const myCircles = jest.mocked(CircleService.myCircles);
+const invites = jest.mocked(CircleService.invites);
+const respond = jest.mocked(CircleService.respond);
+const joinByCode = jest.mocked(CircleService.joinByCode);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function CircleStub() {
+  const route = useAppRoute<'Circle'>();
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>{`circle ${route.params.circleId} named [${route.params.name}]`}</Text>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>leave circle stub</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function NewCircleStub() {
+  const close = useCloseWithResult<'NewCircle'>();
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>new circle stub</Text>
+      <Pressable onPress={() => close('c-new')}>
+        <Text>create stub</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>close stub</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function FamilyStub() {
+  return <Text>family tree stub</Text>;
+}
+
+function renderMap() {
+  render(
+    <NavigationContainer onStateChange={settlePendingResults}>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={CirclesScreen} />
+          <Stack.Screen name="Circle" component={CircleStub} />
+          <Stack.Screen name="NewCircle" component={NewCircleStub} />
+          <Stack.Screen name="FamilyTree" component={FamilyStub} />
+        </Stack.Navigator>
+      </SnackBarHost>
+      <AlertHost />
+      <BottomSheetHost />
+    </NavigationContainer>,
+  );
+}
+
+function circle(id: string, name: string, memberCount = 3, kind = 'friends'): CircleSummary {
+  return { id, name, kind, memberCount, isOwner: false };
+}
+
+function invite(circleId: string, circleName: string, invitedByName = 'Grace'): CircleInvite {
+  return { circleId, circleName, circleKind: 'work', invitedByName };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function layOut(width = 400, height = 500) {
+  const area = await screen.findByTestId('circles-map-area');
+  fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+}
+
+function styleOf(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+}
+
+function canvasScale(): { scale: number; x: number; y: number } {
+  const transform = (styleOf('circles-map-canvas').transform ?? []) as Record<string, number>[];
+  const pick = (key: string) => transform.find((t) => key in t)?.[key] ?? NaN;
+  return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
+}
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  myCircles.mockResolvedValue([]);
+  invites.mockResolvedValue([]);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => log.mockRestore());
+
+describe('the map', () => {
+  test('shows a spinner until the circles arrive, then the user, the family and the circles', async () => {
+    const load = deferred<readonly CircleSummary[]>();
+    myCircles.mockReturnValue(load.promise);
+    renderMap();
+    expect(screen.getByTestId('circles-loading')).toBeTruthy();
+    expect(screen.getByText('Circles')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Search your circles…')).toBeTruthy();
+    await act(async () =>
+      load.resolve([circle('c1', 'Book club', 1), circle('c2', 'Office', 0, 'work')]),
+    );
+    expect(screen.queryByTestId('circles-loading')).toBeNull();
+    expect(screen.getByText('AL')).toBeTruthy();
+    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.getByText('FAMILY')).toBeTruthy();
+    expect(screen.getByText('Your tree')).toBeTruthy();
+    expect(screen.getByText('BOOK CLUB')).toBeTruthy();
+    expect(screen.getByText('1 person')).toBeTruthy();
+    expect(screen.getByText('OFFICE')).toBeTruthy();
+    expect(screen.getByText('0 people')).toBeTruthy();
+    expect(screen.queryByText('Tap + to start a circle or join one with a code.')).toBeNull();
+  });
+
+  test('without circles the family bubble stands above the user and the hint below the ring', async () => {
+    renderMap();
+    await layOut(400, 500);
+    await screen.findByText('FAMILY');
+    const hint = screen.getByText('Tap + to start a circle or join one with a code.');
+    expect(StyleSheet.flatten(hint.props.style)).toMatchObject({ top: 230 + 132.5 + 45 + 14 });
+    const bubble = StyleSheet.flatten(
+      screen.getByRole('button', { name: /FAMILY/ }).props.style,
+    ) as { left: number; top: number };
+    expect(bubble.left).toBeCloseTo(200 - 45, 6);
+    expect(bubble.top).toBeCloseTo(97.5 - 45, 6);
+  });
+
+  test('a failed first load shows the empty map and no message', async () => {
+    myCircles.mockRejectedValue(new Error('offline'));
+    renderMap();
+    expect(
+      await screen.findByText('Tap + to start a circle or join one with a code.'),
+    ).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circles] load failed: offline');
+    expect(screen.queryByText(/Try again/)).toBeNull();
+  });
+
+  test.each([
+    ['fam', ['FAMILY', 'FAMOUS FIVE'], ['BOOK CLUB', 'FRIENDS FOREVER']],
+    ['friends', ['FRIENDS FOREVER'], ['FAMILY', 'BOOK CLUB', 'FAMOUS FIVE']],
+    ['  BOOK ', ['BOOK CLUB'], ['FAMILY', 'FAMOUS FIVE', 'FRIENDS FOREVER']],
+    ['ily', ['FAMILY'], ['BOOK CLUB', 'FAMOUS FIVE', 'FRIENDS FOREVER']],
+  ])('searching %j keeps only what matches', async (query, shown, hidden) => {
+    myCircles.mockResolvedValue([
+      circle('c1', 'Book club'),
+      circle('c2', 'Famous five'),
+      circle('c3', 'Friends forever'),
+    ]);
+    renderMap();
+    await screen.findByText('BOOK CLUB');
+    fireEvent.changeText(screen.getByPlaceholderText('Search your circles…'), query);
+    for (const title of shown) expect(screen.getByText(title)).toBeTruthy();
+    for (const title of hidden) expect(screen.queryByText(title)).toBeNull();
+  });
+
+  test('a search that matches nothing leaves only the user, without the empty hint', async () => {
+    myCircles.mockResolvedValue([circle('c1', 'Book club')]);
+    renderMap();
+    await screen.findByText('BOOK CLUB');
+    fireEvent.changeText(screen.getByPlaceholderText('Search your circles…'), 'zzz');
+    expect(screen.queryByText('FAMILY')).toBeNull();
+    expect(screen.queryByText('BOOK CLUB')).toBeNull();
+    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.queryByText('Tap + to start a circle or join one with a code.')).toBeNull();
+  });
+
+  test('tapping a circle opens it, and the map reloads when it closes', async () => {
+    myCircles.mockResolvedValue([circle('c1', 'Book club')]);
+    renderMap();
+    fireEvent.press(await screen.findByText('BOOK CLUB'));
+    expect(await screen.findByText('circle c1 named [Book club]')).toBeTruthy();
+    expect(myCircles).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('leave circle stub'));
+    await screen.findByText('BOOK CLUB');
+    expect(myCircles).toHaveBeenCalledTimes(2);
+  });
+
+  test('tapping the family bubble opens the tree', async () => {
+    renderMap();
+    fireEvent.press(await screen.findByText('FAMILY'));
+    expect(await screen.findByText('family tree stub')).toBeTruthy();
+  });
+});
+
+describe('zoom', () => {
+  async function renderZoomable() {
+    renderMap();
+    await layOut();
+    await screen.findByText('FAMILY');
+  }
+
+  const press = (label: string, times = 1) => {
+    for (let i = 0; i < times; i++) fireEvent.press(screen.getByRole('button', { name: label }));
+  };
+
+  test('zoom in steps by 1.25 up to 2.5, zoom out by 0.8 down to 0.5', async () => {
+    await renderZoomable();
+    const ins: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      press('Zoom in');
+      ins.push(canvasScale().scale);
+    }
+    expect(ins).toEqual([1.25, 1.5625, 1.953125, 2.44140625, 2.5, 2.5]);
+    press('Recenter');
+    const outs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      press('Zoom out');
+      outs.push(canvasScale().scale);
+    }
+    outs.forEach((s, i) => expect(s).toBeCloseTo([0.8, 0.64, 0.512, 0.5, 0.5][i] ?? NaN, 12));
+    press('Zoom in');
+    expect(canvasScale().scale).toBeCloseTo(0.625, 12);
+  });
+
+  test('zoom in from 0.8 gives 1', async () => {
+    await renderZoomable();
+    press('Zoom out');
+    press('Zoom in');
+    expect(canvasScale().scale).toBeCloseTo(1, 12);
+  });
+
+  test('after a pinch to 0.6, zoom out gives 0.5', async () => {
+    await renderZoomable();
+    fireGestureHandler(getByGestureTestId('circles-map-pinch'), [
+      { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 0.6, focalX: 0, focalY: 0 },
+      { state: State.END, scale: 0.6, focalX: 0, focalY: 0 },
+    ]);
+    expect(canvasScale().scale).toBeCloseTo(0.6, 12);
+    press('Zoom out');
+    expect(canvasScale().scale).toBeCloseTo(0.5, 12);
+  });
+
+  test('after panning, a zoom button jumps back to the top-left corner; recenter restores all', async () => {
+    await renderZoomable();
+    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 60, translationY: -40 },
+      { state: State.END, translationX: 60, translationY: -40 },
+    ]);
+    expect(canvasScale()).toEqual({ scale: 1, x: 60, y: -40 });
+    press('Zoom in');
+    expect(canvasScale()).toEqual({ scale: 1.25, x: 0, y: 0 });
+    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: -30, translationY: -30 },
+      { state: State.END, translationX: -30, translationY: -30 },
+    ]);
+    press('Recenter');
+    expect(canvasScale()).toEqual({ scale: 1, x: 0, y: 0 });
+  });
+
+  test('panning stops 120 px past the canvas edge', async () => {
+    await renderZoomable();
+    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 500, translationY: 500 },
+      { state: State.END, translationX: 500, translationY: 500 },
+    ]);
+    expect(canvasScale()).toEqual({ scale: 1, x: 120, y: 120 });
+  });
+});
+
+describe('invitations', () => {
+  test('a card reads who invited the user to which circle; Join accepts and opens the circle', async () => {
+    invites.mockResolvedValueOnce([invite('c9', 'Chess night')]).mockResolvedValue([]);
+    const answer = deferred<void>();
+    respond.mockReturnValue(answer.promise);
+    renderMap();
+    const card = await screen.findByText(/invited you to/);
+    expect(card).toHaveTextContent('Grace invited you to Chess night');
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    expect(respond).toHaveBeenCalledWith('c9', true);
+    expect(screen.getByTestId('invite-answering')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
+    await act(async () => answer.resolve());
+    expect(await screen.findByText('circle c9 named [Chess night]')).toBeTruthy();
+    expect(myCircles).toHaveBeenCalledTimes(2);
+  });
+
+  test('Decline only removes the card after the reload', async () => {
+    invites.mockResolvedValueOnce([invite('c9', 'Chess night')]).mockResolvedValue([]);
+    respond.mockResolvedValue();
+    renderMap();
+    await screen.findByText(/invited you to/);
+    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    expect(respond).toHaveBeenCalledWith('c9', false);
+    await act(async () => undefined);
+    expect(screen.queryByText(/invited you to/)).toBeNull();
+    expect(screen.queryByText(/circle c9/)).toBeNull();
+  });
+
+  test('a failed answer keeps the card with its buttons and shows a message', async () => {
+    invites.mockResolvedValue([invite('c9', 'Chess night'), invite('c8', 'Poker')]);
+    respond.mockRejectedValue(new Error('boom'));
+    renderMap();
+    await screen.findByText(/Chess night/);
+    const [firstJoin] = screen.getAllByRole('button', { name: 'Join' });
+    fireEvent.press(firstJoin!);
+    expect(await screen.findByText('Couldn’t update. Try again.')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circles] respond failed: boom');
+    expect(screen.getAllByRole('button', { name: 'Join' })).toHaveLength(2);
+    expect(myCircles).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('add menu and joining with a code', () => {
+  async function openJoinDialog() {
+    renderMap();
+    await screen.findByText('FAMILY');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    expect(screen.getByText('Start a group for school, work or friends')).toBeTruthy();
+    expect(screen.getByText('Someone shared a circle code with you')).toBeTruthy();
+    fireEvent.press(screen.getByText('Join with code'));
+    return screen.findByPlaceholderText('ABCD-1234');
+  }
+
+  test('Join sends the code exactly as typed and opens the joined circle', async () => {
+    joinByCode.mockResolvedValue('c5');
+    const field = await openJoinDialog();
+    fireEvent.changeText(field, ' abcd-1234 ');
+    fireEvent.press(screen.getByText('Join'));
+    expect(joinByCode).toHaveBeenCalledWith(' abcd-1234 ');
+    expect(await screen.findByText('circle c5 named []')).toBeTruthy();
+    expect(myCircles).toHaveBeenCalledTimes(2);
+  });
+
+  test('the keyboard submit joins like the button', async () => {
+    joinByCode.mockResolvedValue('c5');
+    const field = await openJoinDialog();
+    fireEvent.changeText(field, 'WXYZ9876');
+    fireEvent(field, 'submitEditing');
+    expect(joinByCode).toHaveBeenCalledWith('WXYZ9876');
+    expect(await screen.findByText('circle c5 named []')).toBeTruthy();
+  });
+
+  test.each([
+    ['Cancel', 'ABCD1234'],
+    ['Join', '   '],
+  ])('%s with %j calls nothing', async (button, text) => {
+    const field = await openJoinDialog();
+    fireEvent.changeText(field, text);
+    fireEvent.press(screen.getByText(button));
+    await act(async () => undefined);
+    expect(joinByCode).not.toHaveBeenCalled();
+    expect(screen.queryByPlaceholderText('ABCD-1234')).toBeNull();
+  });
+
+  test.each([
+    [
+      'a refused code shows the backend message',
+      "That code doesn't match any circle.",
+      "That code doesn't match any circle.",
+    ],
+    ['any other failure shows the fallback', 'permission denied', 'Couldn’t join. Try again.'],
+  ])('%s', async (_name, message, shown) => {
+    joinByCode.mockRejectedValue(new Error(message));
+    const field = await openJoinDialog();
+    fireEvent.changeText(field, 'NOPE0000');
+    fireEvent.press(screen.getByText('Join'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(log).toHaveBeenCalledWith(`[Circles] join failed: ${message}`);
+    expect(myCircles).toHaveBeenCalledTimes(1);
+  });
+
+  test('New circle opens the form; a created circle opens with an empty name after a reload', async () => {
+    renderMap();
+    await screen.findByText('FAMILY');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.press(screen.getByText('New circle'));
+    fireEvent.press(await screen.findByText('create stub'));
+    expect(await screen.findByText('circle c-new named []')).toBeTruthy();
+    expect(myCircles).toHaveBeenCalledTimes(2);
+  });
+
+  test('closing the new circle form without a circle still reloads', async () => {
+    renderMap();
+    await screen.findByText('FAMILY');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.press(screen.getByText('New circle'));
+    fireEvent.press(await screen.findByText('close stub'));
+    await screen.findByText('FAMILY');
+    expect(myCircles).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(/circle c/)).toBeNull();
+  });
+});
+
+test('the map keeps the family bubble inside its canvas', async () => {
+  renderMap();
+  await layOut(400, 500);
+  const canvas = await screen.findByTestId('circles-map-canvas');
+  expect(within(canvas).getByText('FAMILY')).toBeTruthy();
+  expect(styleOf('circles-map-canvas')).toMatchObject({ width: 400, height: 500 });
+});

@@ -1,0 +1,368 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type RealtimeChannel } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { SnackBarHost } from '../components/snack_bar';
+import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { ChatMessage, ChatService } from '../services/chat_service';
+import { ConversationScreen } from './conversation_screen';
+
+jest.mock('../services/auth_service', () => ({
+  AuthService: { currentUser: { id: 'me', user_metadata: {} } },
+}));
+jest.mock('../services/chat_service', () => {
+  const actual = jest.requireActual('../services/chat_service');
+  return {
+    ...actual,
+    ChatService: {
+      messages: jest.fn(),
+      send: jest.fn(),
+      markRead: jest.fn(),
+      listen: jest.fn(),
+      stopListening: jest.fn(),
+    },
+  };
+});
+
+const messages = jest.mocked(ChatService.messages);
+const send = jest.mocked(ChatService.send);
+const markRead = jest.mocked(ChatService.markRead);
+const listen = jest.mocked(ChatService.listen);
+const stopListening = jest.mocked(ChatService.stopListening);
+
+const CHAT = 'chat-1';
+const ANN = 'user-ann';
+
+/** The realtime channel as far as the screen sees it: live messages and join answers. */
+const live: { deliver: (m: ChatMessage) => void; joined: () => void } = {
+  deliver: () => undefined,
+  joined: () => undefined,
+};
+
+function installChannel() {
+  const joinHooks: (() => void)[] = [];
+  const channel = {
+    joinPush: {
+      receive(status: string, hook: () => void) {
+        if (status === 'ok') joinHooks.push(hook);
+        return this;
+      },
+    },
+  };
+  listen.mockImplementation((onMessage) => {
+    live.deliver = onMessage;
+    return channel as unknown as RealtimeChannel;
+  });
+  live.joined = () => joinHooks.forEach((hook) => hook());
+}
+
+function message(
+  id: string,
+  body: string | null,
+  createdAt: Date,
+  fields: { senderId?: string; mediaUrl?: string } = {},
+) {
+  return new ChatMessage({
+    id,
+    senderId: fields.senderId ?? ANN,
+    body,
+    mediaUrl: fields.mediaUrl ?? null,
+    createdAt,
+  });
+}
+
+function at(day: number, hour: number, minute = 0) {
+  return new Date(2026, 11, day, hour, minute);
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ChatsStub() {
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>Chats</Text>
+      <Pressable
+        onPress={() =>
+          navigation.push('Conversation', {
+            chatId: CHAT,
+            otherId: ANN,
+            otherName: 'Ann Lee',
+            otherColor: 0xff3a7bd5,
+          })
+        }
+      >
+        <Text>Open Ann</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function ProfileStub() {
+  const { params } = useAppRoute<'Profile'>();
+  return <Text>{`Profile of ${params.userId ?? 'me'}, from chat ${String(params.fromChat)}`}</Text>;
+}
+
+async function renderConversation() {
+  const view = render(
+    <NavigationContainer>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
+          <Stack.Screen name="Home" component={ChatsStub} />
+          <Stack.Screen name="Conversation" component={ConversationScreen} />
+          <Stack.Screen name="Profile" component={ProfileStub} />
+        </Stack.Navigator>
+      </SnackBarHost>
+    </NavigationContainer>,
+  );
+  await act(async () => fireEvent.press(screen.getByText('Open Ann')));
+  return view;
+}
+
+const box = () => screen.getByPlaceholderText('Message…');
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers({ now: at(19, 12), doNotFake: ['queueMicrotask', 'nextTick'] });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  installChannel();
+  markRead.mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('the header shows the other person and opens their profile from the chat', async () => {
+  messages.mockResolvedValue([]);
+  await renderConversation();
+  expect(screen.getByText('Ann Lee')).toBeTruthy();
+  expect(screen.getByText('AL')).toBeTruthy();
+  fireEvent.press(screen.getByText('Tap for profile'));
+  expect(await screen.findByText('Profile of user-ann, from chat true')).toBeTruthy();
+});
+
+test('an empty chat greets the first word of the name', async () => {
+  messages.mockResolvedValue([]);
+  await renderConversation();
+  expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
+  expect(listen).toHaveBeenCalledWith(expect.any(Function), CHAT);
+  expect(markRead).toHaveBeenCalledWith(CHAT);
+});
+
+test('day pills head the first message of each of three days', async () => {
+  messages.mockResolvedValue([
+    message('m1', 'old news', new Date(2026, 1, 3, 9, 0)),
+    message('m2', 'last night', at(18, 23, 59), { senderId: 'me' }),
+    message('m3', 'morning', at(19, 0, 0)),
+    message('m4', 'noon', at(19, 12, 0), { senderId: 'me' }),
+  ]);
+  await renderConversation();
+  const texts = screen
+    .getAllByText(/^(3 Feb|Yesterday|Today|old news|last night|morning|noon)$/)
+    .map((node) => node.props.children as string);
+  // The thread is drawn bottom-up, newest first in the tree.
+  expect(texts.reverse()).toEqual([
+    '3 Feb',
+    'old news',
+    'Yesterday',
+    'last night',
+    'Today',
+    'morning',
+    'noon',
+  ]);
+  expect(screen.getByText('11:59 PM')).toBeTruthy();
+  expect(screen.getByText('12:00 AM')).toBeTruthy();
+});
+
+test('a picture message shows the picture, not its text, and a placeholder when it fails', async () => {
+  messages.mockResolvedValue([
+    message('m1', 'caption', at(19, 10), { mediaUrl: 'https://img.example/1.jpg' }),
+  ]);
+  await renderConversation();
+  expect(screen.queryByText('caption')).toBeNull();
+  fireEvent(screen.getByTestId('image-m1'), 'error');
+  expect(screen.getByTestId('image-placeholder-m1')).toBeTruthy();
+});
+
+describe('loading', () => {
+  test('a live message during the load stays after the loaded ones', async () => {
+    const load = deferred<readonly ChatMessage[]>();
+    messages.mockReturnValue(load.promise);
+    await renderConversation();
+    expect(screen.getByTestId('conversation-loading')).toBeTruthy();
+    act(() => live.deliver(message('m3', 'just now', at(19, 11))));
+    expect(screen.getByText('just now')).toBeTruthy();
+
+    await act(async () =>
+      load.resolve([message('m1', 'first', at(19, 9)), message('m2', 'second', at(19, 10))]),
+    );
+    const texts = screen
+      .getAllByText(/^(first|second|just now)$/)
+      .map((node) => node.props.children as string);
+    expect(texts.reverse()).toEqual(['first', 'second', 'just now']);
+  });
+
+  test('a failed load shows the retry text, which loads again', async () => {
+    messages.mockRejectedValueOnce(new Error('offline'));
+    await renderConversation();
+    expect(console.log).toHaveBeenCalledWith('[Conversation] load failed: offline');
+    expect(markRead).not.toHaveBeenCalled();
+
+    messages.mockResolvedValueOnce([message('m1', 'hello', at(19, 9))]);
+    await act(async () =>
+      fireEvent.press(screen.getByText("Couldn't load messages. Tap to try again.")),
+    );
+    expect(screen.getByText('hello')).toBeTruthy();
+    expect(markRead).toHaveBeenCalledWith(CHAT);
+  });
+
+  test('subscribing again after a lost connection loads the thread and keeps one copy', async () => {
+    messages.mockResolvedValueOnce([message('m1', 'before the tunnel', at(19, 9))]);
+    await renderConversation();
+    act(() => live.joined());
+    expect(messages).toHaveBeenCalledTimes(1);
+
+    messages.mockResolvedValueOnce([
+      message('m1', 'before the tunnel', at(19, 9)),
+      message('m2', 'while you were offline', at(19, 10)),
+    ]);
+    await act(async () => live.joined());
+    expect(messages).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByText('before the tunnel')).toHaveLength(1);
+    expect(screen.getByText('while you were offline')).toBeTruthy();
+  });
+});
+
+describe('live messages', () => {
+  test("the other person's message is added in time order and marks the chat read", async () => {
+    messages.mockResolvedValue([message('m1', 'first', at(19, 9))]);
+    await renderConversation();
+    markRead.mockClear();
+    act(() => live.deliver(message('m3', 'third', at(19, 11))));
+    expect(markRead).toHaveBeenCalledTimes(1);
+    expect(markRead).toHaveBeenCalledWith(CHAT);
+    // Delivered late but older: it goes between the two.
+    act(() => live.deliver(message('m2', 'second', at(19, 10))));
+    act(() => live.deliver(message('m2', 'second', at(19, 10))));
+    const texts = screen
+      .getAllByText(/^(first|second|third)$/)
+      .map((node) => node.props.children as string);
+    expect(texts.reverse()).toEqual(['first', 'second', 'third']);
+
+    markRead.mockClear();
+    act(() => live.deliver(message('m4', 'mine', at(19, 12), { senderId: 'me' })));
+    expect(screen.getByText('mine')).toBeTruthy();
+    expect(markRead).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  test('a live event before the send reply shows one bubble', async () => {
+    messages.mockResolvedValue([]);
+    const reply = deferred<ChatMessage>();
+    send.mockReturnValue(reply.promise);
+    await renderConversation();
+
+    fireEvent.changeText(box(), '  On my way  ');
+    fireEvent.press(sendButton());
+    expect(send).toHaveBeenCalledWith(CHAT, 'On my way');
+    expect(box()).toHaveDisplayValue('');
+    expect(sendButton()).toBeDisabled();
+    // Nothing shows before the backend has stored it.
+    expect(screen.queryByText('On my way')).toBeNull();
+
+    const stored = message('m9', 'On my way', at(19, 11), { senderId: 'me' });
+    act(() => live.deliver(stored));
+    await act(async () => reply.resolve(stored));
+    expect(screen.getAllByText('On my way')).toHaveLength(1);
+    expect(markRead).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['', '   ', '\n  \n'])('%j cannot be sent', async (text) => {
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    fireEvent.changeText(box(), text);
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the box is still empty', null, 'See you at 6'],
+    ['something new was typed', 'Actually 7', 'Actually 7'],
+  ])('a failed send when %s', async (_case, typedMeanwhile, expected) => {
+    messages.mockResolvedValue([]);
+    const reply = deferred<ChatMessage>();
+    send.mockReturnValue(reply.promise);
+    await renderConversation();
+
+    fireEvent.changeText(box(), 'See you at 6');
+    fireEvent.press(sendButton());
+    if (typedMeanwhile !== null) fireEvent.changeText(box(), typedMeanwhile);
+    await act(async () => reply.reject(new Error('network down')));
+
+    expect(box()).toHaveDisplayValue(expected);
+    expect(screen.getByText("Message didn't send. Try again.")).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith('[Conversation] send failed: network down');
+    expect(sendButton()).toBeEnabled();
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
+  });
+
+  test('a second tap while sending sends nothing more', async () => {
+    messages.mockResolvedValue([]);
+    const reply = deferred<ChatMessage>();
+    send.mockReturnValue(reply.promise);
+    await renderConversation();
+    fireEvent.changeText(box(), 'one');
+    fireEvent.press(sendButton());
+    fireEvent.changeText(box(), 'two');
+    fireEvent.press(sendButton());
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve(message('m1', 'one', at(19, 11), { senderId: 'me' })));
+    expect(screen.getByText('one')).toBeTruthy();
+    expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe('leaving', () => {
+  test('marks the chat read and stops listening, even after a failed load', async () => {
+    messages.mockRejectedValue(new Error('offline'));
+    await renderConversation();
+    expect(screen.getByText("Couldn't load messages. Tap to try again.")).toBeTruthy();
+    expect(markRead).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
+    expect(screen.getByText('Chats')).toBeTruthy();
+    expect(markRead).toHaveBeenCalledTimes(1);
+    expect(markRead).toHaveBeenCalledWith(CHAT);
+    expect(stopListening).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reply that comes after leaving changes nothing', async () => {
+    messages.mockResolvedValue([]);
+    const reply = deferred<ChatMessage>();
+    send.mockReturnValue(reply.promise);
+    await renderConversation();
+    fireEvent.changeText(box(), 'bye');
+    fireEvent.press(sendButton());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
+    await act(async () => reply.reject(new Error('late')));
+    expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
+    expect(screen.getByText('Chats')).toBeTruthy();
+  });
+});
