@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PostgrestError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -124,6 +125,15 @@ function canvasScale(): { scale: number; x: number; y: number } {
   return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
 }
 
+// Gesture events update the screen's state, so they run inside act like any other event.
+function fireGesture(...args: Parameters<typeof fireGestureHandler>) {
+  act(() => fireGestureHandler(...args));
+}
+
+function backendError(message: string) {
+  return new PostgrestError({ message, details: '', hint: '', code: 'P0001' });
+}
+
 let log: jest.SpyInstance;
 
 beforeEach(() => {
@@ -133,7 +143,11 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  // Screens a test left open settle here, not in the next test's navigator.
+  act(() => settlePendingResults(undefined));
+  log.mockRestore();
+});
 
 describe('the map', () => {
   test('shows a spinner until the circles arrive, then the user, the family and the circles', async () => {
@@ -147,7 +161,7 @@ describe('the map', () => {
       load.resolve([circle('c1', 'Book club', 1), circle('c2', 'Office', 0, 'work')]),
     );
     expect(screen.queryByTestId('circles-loading')).toBeNull();
-    expect(screen.getByText('AL')).toBeTruthy();
+    expect(within(screen.getByTestId('circles-map-canvas')).getByText('AL')).toBeTruthy();
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getByText('FAMILY')).toBeTruthy();
     expect(screen.getByText('Your tree')).toBeTruthy();
@@ -267,7 +281,7 @@ describe('zoom', () => {
 
   test('after a pinch to 0.6, zoom out gives 0.5', async () => {
     await renderZoomable();
-    fireGestureHandler(getByGestureTestId('circles-map-pinch'), [
+    fireGesture(getByGestureTestId('circles-map-pinch'), [
       { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 0.6, focalX: 0, focalY: 0 },
@@ -280,7 +294,7 @@ describe('zoom', () => {
 
   test('after panning, a zoom button jumps back to the top-left corner; recenter restores all', async () => {
     await renderZoomable();
-    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+    fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 60, translationY: -40 },
@@ -289,7 +303,7 @@ describe('zoom', () => {
     expect(canvasScale()).toEqual({ scale: 1, x: 60, y: -40 });
     press('Zoom in');
     expect(canvasScale()).toEqual({ scale: 1.25, x: 0, y: 0 });
-    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+    fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: -30, translationY: -30 },
@@ -301,7 +315,7 @@ describe('zoom', () => {
 
   test('panning stops 120 px past the canvas edge', async () => {
     await renderZoomable();
-    fireGestureHandler(getByGestureTestId('circles-map-pan'), [
+    fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 500, translationY: 500 },
@@ -314,8 +328,8 @@ describe('zoom', () => {
 describe('invitations', () => {
   test('a card reads who invited the user to which circle; Join accepts and opens the circle', async () => {
     invites.mockResolvedValueOnce([invite('c9', 'Chess night')]).mockResolvedValue([]);
-    const answer = deferred<void>();
-    respond.mockReturnValue(answer.promise);
+    const answer = deferred<undefined>();
+    respond.mockReturnValue(answer.promise.then(() => undefined));
     renderMap();
     const card = await screen.findByText(/invited you to/);
     expect(card).toHaveTextContent('Grace invited you to Chess night');
@@ -323,7 +337,7 @@ describe('invitations', () => {
     expect(respond).toHaveBeenCalledWith('c9', true);
     expect(screen.getByTestId('invite-answering')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
-    await act(async () => answer.resolve());
+    await act(async () => answer.resolve(undefined));
     expect(await screen.findByText('circle c9 named [Chess night]')).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
@@ -404,7 +418,7 @@ describe('add menu and joining with a code', () => {
     ],
     ['any other failure shows the fallback', 'permission denied', 'Couldn’t join. Try again.'],
   ])('%s', async (_name, message, shown) => {
-    joinByCode.mockRejectedValue(new Error(message));
+    joinByCode.mockRejectedValue(backendError(message));
     const field = await openJoinDialog();
     fireEvent.changeText(field, 'NOPE0000');
     fireEvent.press(screen.getByText('Join'));

@@ -100,9 +100,11 @@ export function CirclesScreen() {
 
   const openCircle = useCallback(
     (circleId: string, name: string) => {
-      void pushForResult(navigation, 'Circle', { circleId, name }).then(() => void load());
+      void pushForResult(navigation, 'Circle', { circleId, name }).then(() => {
+        if (isShown()) void load();
+      });
     },
-    [navigation, load],
+    [navigation, load, isShown],
   );
 
   const openFamily = useCallback(() => navigation.push('FamilyTree'), [navigation]);
@@ -141,8 +143,9 @@ export function CirclesScreen() {
 
   const newCircle = useCallback(async () => {
     const circleId = await pushForResult(navigation, 'NewCircle');
+    if (!isShown()) return;
     void load();
-    if (circleId !== undefined && isShown()) openCircle(circleId, '');
+    if (circleId !== undefined) openCircle(circleId, '');
   }, [navigation, load, isShown, openCircle]);
 
   const showAddMenu = useCallback(async () => {

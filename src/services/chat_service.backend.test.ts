@@ -3,7 +3,7 @@ import './testing/node_fetch_env';
 import { startTestStack, type TestStack } from '../../stack/testing';
 import { type ChatMessage, ChatService } from './chat_service';
 import { FamilyService } from './family_service';
-import { actAs, signInFresh, type StackPerson } from './testing/stack_people';
+import { actAs, signInFresh, signOutEveryone, type StackPerson } from './testing/stack_people';
 
 let stack: TestStack;
 let ann: StackPerson;
@@ -23,14 +23,22 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await signOutEveryone();
   await stack?.stop();
 });
 
-function nextMessage(chat?: string): { message: Promise<ChatMessage>; stop: () => void } {
+/** Listens until a message matching `wanted` arrives; `seen` holds everything delivered meanwhile. */
+function listenFor(
+  wanted: (m: ChatMessage) => boolean,
+  chat?: string,
+): { message: Promise<ChatMessage>; seen: ChatMessage[]; stop: () => void } {
+  const seen: ChatMessage[] = [];
   let stop = (): void => undefined;
   const message = new Promise<ChatMessage>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no realtime event within 10 s')), 10_000);
     const channel = ChatService.listen((m) => {
+      seen.push(m);
+      if (!wanted(m)) return;
       clearTimeout(timer);
       resolve(m);
     }, chat);
@@ -39,7 +47,7 @@ function nextMessage(chat?: string): { message: Promise<ChatMessage>; stop: () =
       ChatService.stopListening(channel);
     };
   });
-  return { message, stop };
+  return { message, seen, stop };
 }
 
 async function subscribed(): Promise<void> {
@@ -157,19 +165,29 @@ describe('messages', () => {
 describe('live messages', () => {
   test('a listener on the chat receives the other side’s new message', async () => {
     await actAs(ann);
-    const live = nextMessage(chatId);
+    const live = listenFor((m) => m.body === 'live one', chatId);
     await subscribed();
+    // A message of another chat must not reach this listener.
+    const [{ id: other } = { id: '' }] = await stack.query<{ id: string }>(
+      `select chat_id as id from messenger.chat_members where user_id = $1 and chat_id <> $2 limit 1`,
+      [bea.id, chatId],
+    );
+    await stack.query(
+      `insert into messenger.messages (chat_id, sender_id, body) values ($1, $2, 'elsewhere')`,
+      [other, bea.id],
+    );
     await actAs(bea);
     const sent = await ChatService.send(chatId, 'live one');
     const got = await live.message;
     live.stop();
     expect(got).toMatchObject({ id: sent.id, senderId: bea.id, body: 'live one' });
     expect(got.createdAt.getTime()).toBe(sent.createdAt.getTime());
+    expect(live.seen.map((m) => m.body)).not.toContain('elsewhere');
   });
 
   test('a listener on all chats receives messages of any of the user’s chats', async () => {
     await actAs(ann);
-    const live = nextMessage();
+    const live = listenFor((m) => m.body === 'via all');
     await subscribed();
     await stack.query(
       `insert into messenger.messages (chat_id, sender_id, body) values ($1, $2, 'via all')`,

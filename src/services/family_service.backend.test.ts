@@ -3,7 +3,7 @@ import './testing/node_fetch_env';
 import { startTestStack, type TestStack } from '../../stack/testing';
 import { ChatService } from './chat_service';
 import { FamilyService } from './family_service';
-import { actAs, signInFresh, type StackPerson } from './testing/stack_people';
+import { actAs, signInFresh, signOutEveryone, type StackPerson } from './testing/stack_people';
 
 let stack: TestStack;
 let ann: StackPerson;
@@ -19,6 +19,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await signOutEveryone();
   await stack?.stop();
 });
 

@@ -118,15 +118,20 @@ async function listen(
 function joinOutcome(client: SupabaseClient, specs: ChangeSpec[]): Promise<string | null> {
   const channel = client.channel(`test:${++seq}:${Date.now()}`);
   for (const spec of specs) {
-    channel.on('postgres_changes', { schema: 'chat', table: 'messages', ...spec } as {
-      event: '*';
-      schema: string;
-    }, () => undefined);
+    channel.on(
+      'postgres_changes',
+      { schema: 'chat', table: 'messages', ...spec } as {
+        event: '*';
+        schema: string;
+      },
+      () => undefined,
+    );
   }
   return new Promise((resolve) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve(null);
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(err?.message ?? status);
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        resolve(err?.message ?? status);
       if (status !== 'CLOSED') void client.removeChannel(channel);
     });
   });
@@ -165,7 +170,11 @@ let aliceId: string;
 let bobId: string;
 
 async function insert(room: string, body: string, n: number | null = null): Promise<void> {
-  await db.query('insert into chat.messages (room_id, body, n) values ($1, $2, $3)', [room, body, n]);
+  await db.query('insert into chat.messages (room_id, body, n) values ($1, $2, $3)', [
+    room,
+    body,
+    n,
+  ]);
 }
 
 beforeAll(async () => {
@@ -214,7 +223,15 @@ describe('change payloads', () => {
       eventType: 'INSERT',
       errors: null,
       old: {},
-      new: { id, room_id: ROOM_A, body: 'hello', n: 7, tags: ['x', 'y'], meta: { k: [1] }, sent: true },
+      new: {
+        id,
+        room_id: ROOM_A,
+        body: 'hello',
+        n: 7,
+        tags: ['x', 'y'],
+        meta: { k: [1] },
+        sent: true,
+      },
     });
     expect(typeof id).toBe('number');
     expect(new Date(String(ins?.new.created_at)).getTime()).toBeGreaterThan(Date.now() - 60_000);
@@ -228,8 +245,11 @@ describe('change payloads', () => {
   test('a binding for INSERT does not fire for UPDATE or DELETE', async () => {
     const { inbox: inserts } = await listen(alice, [{ event: 'INSERT' }]);
     const { inbox: all } = await listen(alice, [{ event: '*' }]);
+    // Rows are checked when delivered, so each step waits for the one before to arrive.
     await insert(ROOM_A, 'first');
+    await all.until((items) => items.length === 1);
     await db.query(`update chat.messages set body = 'changed' where body = 'first'`);
+    await all.until((items) => items.length === 2);
     await db.query(`delete from chat.messages where body = 'changed'`);
     await all.until((items) => items.length === 3);
     expect(inserts.items.map((c) => c.eventType)).toEqual(['INSERT']);
@@ -254,7 +274,7 @@ describe('filters', () => {
       `insert into chat.messages (room_id, body, n) select $1, 'row', g from generate_series(1, 5) g`,
       [ROOM_A],
     );
-    await insert(ROOM_A, 'marker');
+    await insert(ROOM_PUBLIC, 'marker');
     // The marker commits after the rows, so everything before it has been sent by now.
     await marker.until((items) => items.length === 1);
     expect(inbox.items.map((c) => c.new.n)).toEqual(expected);
@@ -329,9 +349,10 @@ describe('transactions', () => {
         ROOM_A,
       ]);
       await second.query('begin');
-      await second.query(`insert into chat.messages (room_id, body) values ($1, 'committed first')`, [
-        ROOM_A,
-      ]);
+      await second.query(
+        `insert into chat.messages (room_id, body) values ($1, 'committed first')`,
+        [ROOM_A],
+      );
       await second.query('commit');
       await inbox.until((items) => items.length === 1);
       // The open transaction's row must not have been delivered early.

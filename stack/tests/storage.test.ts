@@ -212,6 +212,26 @@ describe('upload', () => {
     expect(filesUnder(storageDir).filter((f) => f.startsWith('.'))).toEqual([]);
   });
 
+  test('two racing uploads to one new path store exactly one object and one file', async () => {
+    const name = `${ids.alice}/race.jpg`;
+    const bucket = alice.storage.from('private-media');
+    const results = await Promise.all(
+      [JPEG, PNG, JPEG, PNG].map((bytes) =>
+        bucket.upload(name, new Uint8Array(bytes), { contentType: 'image/jpeg' }),
+      ),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error?.message === 'The resource already exists')).toHaveLength(
+      3,
+    );
+    const rows = await stack.query<{ id: string }>(
+      'select id::text as id from storage.objects where name = $1',
+      [name],
+    );
+    expect(rows).toHaveLength(1);
+    expect(filesUnder(storageDir)).toEqual((await objectRows()).map((r) => r.id).sort());
+  });
+
   test('update() replaces only a file the caller may update', async () => {
     const name = `${ids.alice}/update-me.jpg`;
     await alice.storage

@@ -28,7 +28,9 @@ async function bodyBytes(body: unknown): Promise<Buffer | null> {
 }
 
 export async function httpFetch(input: FetchInput, init: FetchInit = {}): Promise<Response> {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const url = new URL(
+    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+  );
   const body = await bodyBytes(init.body);
   const headers: Record<string, string> = {};
   for (const [k, v] of headerPairs(init.headers)) headers[k.toLowerCase()] = v;

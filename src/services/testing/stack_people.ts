@@ -3,7 +3,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type WebSocketLikeConstructor } from '@supabase/realtime-js';
 import WebSocket from 'ws';
 
-import { authorizeParams, memoryStorage, postDevSignIn, type TestStack } from '../../../stack/testing';
+import {
+  authorizeParams,
+  memoryStorage,
+  postDevSignIn,
+  type TestStack,
+} from '../../../stack/testing';
 import { setBackendForTesting } from '../backend_client';
 import { httpFetch } from './http_fetch';
 
@@ -46,7 +51,11 @@ export async function actAs(person: StackPerson): Promise<void> {
 const clients: SupabaseClient[] = [];
 
 /** The harness's PKCE sign-in (authorize, development sign-in form, code exchange), on a client whose fetch is httpFetch. */
-async function signInClient(stack: TestStack, email: string, fullName: string): Promise<SupabaseClient> {
+async function signInClient(
+  stack: TestStack,
+  email: string,
+  fullName: string,
+): Promise<SupabaseClient> {
   const client = createClient(stack.url, stack.publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -67,7 +76,8 @@ async function signInClient(stack: TestStack, email: string, fullName: string): 
     full_name: fullName,
   });
   const code = answer.location ? new URL(answer.location).searchParams.get('code') : null;
-  if (answer.status !== 303 || !code) throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
+  if (answer.status !== 303 || !code)
+    throw new Error(`sign-in failed: ${answer.status} ${answer.body}`);
   const { error } = await client.auth.exchangeCodeForSession(code);
   if (error) throw error;
   clients.push(client);

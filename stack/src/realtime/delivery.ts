@@ -122,7 +122,9 @@ export class Delivery {
           if (!ROLES.has(role)) continue;
           try {
             // role is one of three fixed names checked above; the claims are a bound parameter.
-            await client.query(`${open ? 'rollback; ' : ''}begin read only; set local role ${role}`);
+            await client.query(
+              `${open ? 'rollback; ' : ''}begin read only; set local role ${role}`,
+            );
             open = true;
             await client.query("select set_config('request.jwt.claims', $1, true)", [
               JSON.stringify(task.claims),

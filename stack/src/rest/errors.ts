@@ -1,3 +1,5 @@
+import { DatabaseError } from 'pg';
+
 import type { ApiRole } from '../context';
 
 /** An error answered in PostgREST's shape: `{code, message, details, hint}`. */
@@ -25,19 +27,6 @@ export class RestError extends Error {
 
 export function parseError(message: string, details: string | null = null): RestError {
   return new RestError(400, 'PGRST100', message, details);
-}
-
-interface DatabaseErrorLike {
-  code: string;
-  message: string;
-  detail?: string;
-  hint?: string;
-}
-
-function isDatabaseError(err: unknown): err is DatabaseErrorLike {
-  if (!(err instanceof Error)) return false;
-  const code: unknown = (err as Error & { code?: unknown }).code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
 function statusForSqlState(code: string, role: ApiRole): number {
@@ -79,7 +68,7 @@ function statusForSqlState(code: string, role: ApiRole): number {
 /** Maps anything thrown while serving a request to the reply; never exposes a stack trace. */
 export function toRestError(err: unknown, role: ApiRole): RestError {
   if (err instanceof RestError) return err;
-  if (isDatabaseError(err)) {
+  if (err instanceof DatabaseError && err.code) {
     return new RestError(
       statusForSqlState(err.code, role),
       err.code,

@@ -1,0 +1,411 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
+import { Pressable, Share, StyleSheet, Text } from 'react-native';
+
+import { AlertHost } from '../components/alert_dialog';
+import { BottomSheetHost } from '../components/bottom_sheet';
+import { SnackBarHost } from '../components/snack_bar';
+import {
+  pushForResult,
+  settlePendingResults,
+  useCloseWithResult,
+} from '../navigation/push_for_result';
+import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { ChatService } from '../services/chat_service';
+import { type CirclePerson, CircleService, type CircleSummary } from '../services/circle_service';
+import { CircleScreen } from './circle_screen';
+
+jest.mock('../services/circle_service', () => {
+  const actual = jest.requireActual('../services/circle_service');
+  return {
+    ...actual,
+    CircleService: {
+      myCircles: jest.fn(),
+      people: jest.fn(),
+      leave: jest.fn(),
+      inviteCode: jest.fn(),
+      resetInviteCode: jest.fn(),
+      formatCode: actual.CircleService.formatCode,
+      errorText: actual.CircleService.errorText,
+    },
+  };
+});
+
+jest.mock('../services/chat_service', () => ({ ChatService: { startChat: jest.fn() } }));
+
+jest.mock('../services/auth_service', () => ({
+  AuthService: { currentUser: { id: 'me', user_metadata: { full_name: 'Ada Lovelace' } } },
+}));
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const myCircles = jest.mocked(CircleService.myCircles);
+const people = jest.mocked(CircleService.people);
+const leave = jest.mocked(CircleService.leave);
+const inviteCode = jest.mocked(CircleService.inviteCode);
+const resetInviteCode = jest.mocked(CircleService.resetInviteCode);
+const startChat = jest.mocked(ChatService.startChat);
+const setClipboard = jest.mocked(Clipboard.setStringAsync);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+let openName = 'Book club';
+
+function Opener() {
+  const navigation = useAppNavigation();
+  const [result, setResult] = useState('none');
+  return (
+    <>
+      <Text>{`result ${result}`}</Text>
+      <Pressable
+        onPress={() =>
+          void pushForResult(navigation, 'Circle', { circleId: 'c1', name: openName }).then((r) =>
+            setResult(String(r)),
+          )
+        }
+      >
+        <Text>open circle</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function ConversationStub() {
+  const { params } = useAppRoute<'Conversation'>();
+  return (
+    <Text>{`conversation ${params.chatId} with ${params.otherName} ${params.otherColor}`}</Text>
+  );
+}
+
+function ProfileStub() {
+  const { params } = useAppRoute<'Profile'>();
+  return <Text>{`profile ${String(params.userId)} fromChat ${String(params.fromChat)}`}</Text>;
+}
+
+function AddStub() {
+  const { params } = useAppRoute<'AddToCircle'>();
+  const close = useCloseWithResult<'AddToCircle'>();
+  return (
+    <>
+      <Text>{`add to ${params.circleName} without ${params.existingIds.join(',')}`}</Text>
+      <Pressable onPress={() => close(true)}>
+        <Text>added someone</Text>
+      </Pressable>
+      <Pressable onPress={() => close(false)}>
+        <Text>added nobody</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function renderCircle(name = 'Book club') {
+  openName = name;
+  render(
+    <NavigationContainer onStateChange={settlePendingResults}>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Opener} />
+          <Stack.Screen name="Circle" component={CircleScreen} />
+          <Stack.Screen name="Conversation" component={ConversationStub} />
+          <Stack.Screen name="Profile" component={ProfileStub} />
+          <Stack.Screen name="AddToCircle" component={AddStub} />
+        </Stack.Navigator>
+      </SnackBarHost>
+      <AlertHost />
+      <BottomSheetHost />
+    </NavigationContainer>,
+  );
+  fireEvent.press(screen.getByText('open circle'));
+  await act(async () => undefined);
+}
+
+function summary(fields: Partial<CircleSummary> = {}): CircleSummary {
+  return { id: 'c1', name: 'Book club', kind: 'school', memberCount: 3, isOwner: false, ...fields };
+}
+
+function person(id: string, name: string, fields: Partial<CirclePerson> = {}): CirclePerson {
+  return { id, name, color: 0xff3366cc, isOwner: false, invited: false, ...fields };
+}
+
+const fourPeople = [
+  person('me', 'Ada Lovelace', { isOwner: true }),
+  person('u2', 'Grace Hopper'),
+  person('u3', 'Alan Turing'),
+  person('u4', 'Edsger Dijkstra', { invited: true }),
+];
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  myCircles.mockResolvedValue([summary()]);
+  people.mockResolvedValue(fourPeople);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  act(() => settlePendingResults(undefined));
+  log.mockRestore();
+});
+
+describe('the circle', () => {
+  test('shows its kind, name, count, members and faded invitees', async () => {
+    await renderCircle();
+    expect(await screen.findByText('School · 3 people')).toBeTruthy();
+    expect(screen.getByText('Book club')).toBeTruthy();
+    expect(screen.getByText('MEMBERS')).toBeTruthy();
+    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.getByText('Owner')).toBeTruthy();
+    expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    expect(screen.getByText('INVITED')).toBeTruthy();
+    expect(screen.getByText('Waiting to accept')).toBeTruthy();
+    // A message button for each member but the user, none for the invitee.
+    expect(screen.getAllByRole('button', { name: 'Message' })).toHaveLength(2);
+    const invitee = screen.getByText('Edsger Dijkstra');
+    let row = invitee.parent;
+    while (row && StyleSheet.flatten(row.props.style)?.opacity === undefined) row = row.parent;
+    expect(StyleSheet.flatten(row?.props.style).opacity).toBe(0.5);
+    fireEvent.press(invitee);
+    expect(screen.queryByText(/profile/)).toBeNull();
+  });
+
+  test.each([
+    [[person('me', 'Ada')], 'School · 1 person'],
+    [[person('me', 'Ada'), person('u9', 'Bo', { invited: true })], 'School · 1 person'],
+    [[], 'School · 0 people'],
+  ])('counts members only: %#', async (list, line) => {
+    people.mockResolvedValue(list);
+    await renderCircle();
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  test('an owner who is still invited reads both tags', async () => {
+    people.mockResolvedValue([person('u5', 'Odd', { isOwner: true, invited: true })]);
+    await renderCircle();
+    expect(await screen.findByText('Owner · Waiting to accept')).toBeTruthy();
+  });
+
+  test('opened with an empty name, the title comes with the load', async () => {
+    const load = deferred<readonly CircleSummary[]>();
+    myCircles.mockReturnValue(load.promise);
+    await renderCircle('');
+    expect(screen.getByTestId('circle-loading')).toBeTruthy();
+    await act(async () => load.resolve([summary({ name: 'Chess night' })]));
+    expect(screen.getByText('Chess night')).toBeTruthy();
+  });
+
+  test('when the user is not a member, the kind is Other and the dialog says this circle', async () => {
+    myCircles.mockResolvedValue([summary({ id: 'elsewhere' })]);
+    await renderCircle('Book club');
+    expect(await screen.findByText('Other · 3 people')).toBeTruthy();
+    expect(screen.getByText('Book club')).toBeTruthy();
+    fireEvent.press(screen.getByText('Leave circle'));
+    expect(await screen.findByText('Leave this circle?')).toBeTruthy();
+  });
+
+  test('a failed load shows an empty list and no message', async () => {
+    people.mockRejectedValue(new Error('offline'));
+    await renderCircle();
+    expect(await screen.findByText('MEMBERS')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circle] load failed: offline');
+    expect(screen.queryByText('You')).toBeNull();
+  });
+
+  test('tapping a member opens their profile', async () => {
+    startChat.mockResolvedValue('chat-7');
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Grace Hopper'));
+    expect(await screen.findByText('profile u2 fromChat false')).toBeTruthy();
+  });
+
+  test('the message button starts the chat and opens it', async () => {
+    startChat.mockResolvedValue('chat-7');
+    await renderCircle();
+    const [first] = await screen.findAllByRole('button', { name: 'Message' });
+    fireEvent.press(first!);
+    expect(startChat).toHaveBeenCalledWith('u2');
+    expect(
+      await screen.findByText(`conversation chat-7 with Grace Hopper ${0xff3366cc}`),
+    ).toBeTruthy();
+  });
+
+  test('a failed chat start shows a message', async () => {
+    startChat.mockRejectedValue(new Error('nope'));
+    await renderCircle();
+    const [first] = await screen.findAllByRole('button', { name: 'Message' });
+    fireEvent.press(first!);
+    expect(await screen.findByText('Couldn’t open the chat. Try again.')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circle] start chat failed: nope');
+  });
+
+  test('back closes with no result', async () => {
+    await renderCircle();
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('result undefined')).toBeTruthy();
+  });
+});
+
+describe('adding people', () => {
+  test.each([
+    ['added someone', 2],
+    ['added nobody', 1],
+  ])('after %s the circle loads %i time(s)', async (button, loads) => {
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Add people'));
+    expect(await screen.findByText('add to Book club without me,u2,u3,u4')).toBeTruthy();
+    fireEvent.press(screen.getByText(button));
+    await screen.findByText('School · 3 people');
+    await act(async () => undefined);
+    expect(people).toHaveBeenCalledTimes(loads);
+  });
+});
+
+describe('leaving', () => {
+  test('Leave asks, then closes the screen with true', async () => {
+    leave.mockResolvedValue();
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Leave circle'));
+    expect(await screen.findByText('Leave Book club?')).toBeTruthy();
+    expect(
+      screen.getByText('You can rejoin later if someone adds you or shares the code.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Leave'));
+    expect(await screen.findByText('result true')).toBeTruthy();
+    expect(leave).toHaveBeenCalledWith('c1');
+  });
+
+  test.each([
+    ['Stay', () => fireEvent.press(screen.getByText('Stay'))],
+    ['dismissing', () => fireEvent.press(screen.getByTestId('alert-scrim'))],
+  ])('%s changes nothing and calls nothing', async (_name, answer) => {
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Leave circle'));
+    await screen.findByText('Leave Book club?');
+    answer();
+    await act(async () => undefined);
+    expect(leave).not.toHaveBeenCalled();
+    expect(screen.queryByText('Leave Book club?')).toBeNull();
+    expect(screen.getByText('Leave circle')).toBeEnabled();
+  });
+
+  test('the button is disabled while leaving and works again after a failure', async () => {
+    const request = deferred<undefined>();
+    leave.mockReturnValue(request.promise.then(() => undefined));
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Leave circle'));
+    fireEvent.press(await screen.findByText('Leave'));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'Leave circle' })).toBeDisabled();
+    await act(async () => request.reject(new Error('denied')));
+    expect(await screen.findByText('Couldn’t leave. Try again.')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circle] leave failed: denied');
+    expect(screen.getByRole('button', { name: 'Leave circle' })).toBeEnabled();
+  });
+});
+
+describe('the invite-code sheet', () => {
+  const invitation = (code: string) =>
+    `Join my circle "Book club" on Velmora Messenger.\nOpen Circles, tap +, choose "Join with code" and enter: ${code}`;
+
+  async function openSheet(isOwner = true) {
+    myCircles.mockResolvedValue([summary({ isOwner })]);
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Invite code'));
+    await screen.findByText('Anyone with this code can join straight away.');
+  }
+
+  test('shows the code grouped and copies the whole two-line invitation', async () => {
+    inviteCode.mockResolvedValue('ABCD1234');
+    await openSheet();
+    expect(screen.getByText('ABCD-1234')).toBeTruthy();
+    expect(screen.getByText('Resetting stops the old code working. Members stay.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Copy'));
+    expect(setClipboard).toHaveBeenCalledWith(invitation('ABCD-1234'));
+    expect(await screen.findByText('Copied.')).toBeTruthy();
+  });
+
+  test('a code of another length shows unchanged', async () => {
+    inviteCode.mockResolvedValue('XYZ123');
+    await openSheet();
+    expect(screen.getByText('XYZ123')).toBeTruthy();
+  });
+
+  test('share hands the invitation and the circle name as subject to the share sheet', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    inviteCode.mockResolvedValue('ABCD1234');
+    await openSheet();
+    fireEvent.press(screen.getByText('Share'));
+    expect(share).toHaveBeenCalledWith(
+      { message: invitation('ABCD-1234'), title: 'Book club' },
+      { subject: 'Book club' },
+    );
+  });
+
+  test('after a reset, Share and Copy use the new code; reopening fetches the code again', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    inviteCode.mockResolvedValueOnce('ABCD1234').mockResolvedValueOnce('QRST5678');
+    const reset = deferred<string>();
+    resetInviteCode.mockReturnValue(reset.promise);
+    await openSheet();
+    fireEvent.press(screen.getByText('Reset code'));
+    expect(screen.getByText('Resetting…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Resetting…' })).toBeDisabled();
+    await act(async () => reset.resolve('WXYZ9876'));
+    expect(screen.getByText('WXYZ-9876')).toBeTruthy();
+    expect(screen.getByText('Reset code')).toBeTruthy();
+    fireEvent.press(screen.getByText('Share'));
+    expect(share).toHaveBeenCalledWith(
+      { message: invitation('WXYZ-9876'), title: 'Book club' },
+      { subject: 'Book club' },
+    );
+    fireEvent.press(screen.getByText('Copy'));
+    expect(setClipboard).toHaveBeenCalledWith(invitation('WXYZ-9876'));
+    expect(resetInviteCode).toHaveBeenCalledWith('c1');
+
+    fireEvent.press(screen.getByTestId('sheet-scrim'));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Invite code'));
+    expect(await screen.findByText('QRST-5678')).toBeTruthy();
+    expect(inviteCode).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failed reset keeps the old code and shows nothing', async () => {
+    inviteCode.mockResolvedValue('ABCD1234');
+    resetInviteCode.mockRejectedValue(new Error('nope'));
+    await openSheet();
+    fireEvent.press(screen.getByText('Reset code'));
+    await act(async () => undefined);
+    expect(screen.getByText('ABCD-1234')).toBeTruthy();
+    expect(screen.getByText('Reset code')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('[Circle] reset code failed: nope');
+  });
+
+  test('someone who does not own the circle gets no reset button', async () => {
+    inviteCode.mockResolvedValue('ABCD1234');
+    await openSheet(false);
+    expect(screen.getByText('ABCD-1234')).toBeTruthy();
+    expect(screen.queryByText('Reset code')).toBeNull();
+  });
+
+  test('a failed code fetch shows a message and no sheet', async () => {
+    inviteCode.mockRejectedValue(new Error('down'));
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Invite code'));
+    expect(await screen.findByText('Couldn’t get the invite code. Try again.')).toBeTruthy();
+    expect(screen.queryByText('Anyone with this code can join straight away.')).toBeNull();
+    expect(log).toHaveBeenCalledWith('[Circle] invite code failed: down');
+  });
+});
