@@ -8,7 +8,7 @@ import pg from 'pg';
 
 import { startTestCluster, startTestStack, TEST_CLUSTER_ENV } from '../stack/testing';
 
-const SUBSCRIBER_COUNTS = [1, 100, 500];
+const SUBSCRIBER_COUNTS = (process.env.RT_COUNTS ?? '1,100,500').split(',').map(Number);
 const INSERTS_PER_SECOND = 50;
 const SECONDS = 10;
 const SETTLE_MS = 5000;
@@ -70,6 +70,9 @@ async function main(): Promise<void> {
   const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   await db.connect();
+  // The test cluster turns synchronous commit off; logical decoding then waits for the WAL writer
+  // (up to 200 ms). The served stack commits synchronously, so measure that.
+  await db.query('set synchronous_commit = on');
   try {
     const max = Math.max(...SUBSCRIBER_COUNTS);
     const clients: SupabaseClient[] = [];

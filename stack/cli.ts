@@ -50,7 +50,10 @@ function int(
   return n;
 }
 
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): StackOptions | 'help' {
+export function parseArgs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+): StackOptions | 'help' {
   const flags = new Map<string, string>();
   let reset = false;
   for (let i = 0; i < argv.length; i++) {

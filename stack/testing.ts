@@ -12,11 +12,17 @@ import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
-import { APP_REDIRECT, buildConfig, generateSecrets, type StackSecrets, writeSecrets } from './src/config';
+import {
+  APP_REDIRECT,
+  buildConfig,
+  generateSecrets,
+  type StackSecrets,
+  writeSecrets,
+} from './src/config';
 import type { StackConfig } from './src/context';
 import { createGatewayContext } from './src/index';
 import { applyBootstrap, applyMigrations, applySeed, listMigrations } from './src/migrate';
-import { initCluster, startPostgres } from './src/postgres';
+import { initCluster, startPostgres, stopOrphan } from './src/postgres';
 import { startGateway } from './src/server';
 
 export type TemplateName = 'platform' | 'app' | 'seeded';
@@ -96,12 +102,43 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const TEST_CLUSTER_PREFIX = 'velmora-test-pg-';
+const OWNER_FILE = 'owner.pid';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Stops and removes clusters of earlier runs whose jest process is gone (killed, crashed). */
+async function removeAbandonedClusters(): Promise<void> {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(TEST_CLUSTER_PREFIX)) continue;
+    const dir = path.join(os.tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || processAlive(owner)) continue;
+    await stopOrphan(path.join(dir, 'pg')).catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Starts the run's server and builds the three templates; a failing template is recorded, not fatal. */
 export async function startTestCluster(): Promise<{
   info: TestClusterInfo;
   stop(): Promise<void>;
 }> {
-  const dataDir = makeTempDataDir('velmora-test-pg-');
+  await removeAbandonedClusters();
+  const dataDir = makeTempDataDir(TEST_CLUSTER_PREFIX);
+  fs.writeFileSync(path.join(dataDir, OWNER_FILE), String(process.pid));
   const secrets = generateSecrets();
   writeSecrets(dataDir, secrets);
   const clusterDir = path.join(dataDir, 'pg');
@@ -332,9 +369,10 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     // dropping transaction, so concurrent test files could deadlock each other.
     await withAdmin(info, 'postgres', async (c) => {
       await c.query(`alter database ${database} with allow_connections false`);
-      await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
-        database,
-      ]);
+      await c.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+        [database],
+      );
       await c.query(
         'select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active',
         [database],

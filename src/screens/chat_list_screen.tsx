@@ -287,9 +287,11 @@ function ChatRows({
   refreshing: boolean;
   onRefresh: () => void;
 }) {
+  // Time labels are relative to today: a list drawn on a new day redraws every row.
+  const today = new Date().toDateString();
   const renderItem = useCallback<ListRenderItem<ChatSummary>>(
-    ({ item }) => <ChatRow chat={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }) => <ChatRow chat={item} today={today} onOpen={onOpen} />,
+    [onOpen, today],
   );
   return (
     <FlatList
@@ -313,13 +315,14 @@ function chatKey(chat: ChatSummary): string {
   return chat.chatId;
 }
 
-const ChatRow = memo(function ChatRow({
-  chat,
-  onOpen,
-}: {
+type RowProps = {
   chat: ChatSummary;
+  /** The day the row is drawn on; its time label depends on it. */
+  today: string;
   onOpen: (chat: ChatSummary) => void;
-}) {
+};
+
+const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
   return (
     <Pressable accessibilityRole="button" onPress={() => onOpen(chat)} style={styles.row}>
@@ -355,14 +358,12 @@ const ChatRow = memo(function ChatRow({
 }, sameRow);
 
 // Every reload maps fresh summaries; a row redraws only when what it shows has changed.
-function sameRow(
-  a: { chat: ChatSummary; onOpen: (chat: ChatSummary) => void },
-  b: { chat: ChatSummary; onOpen: (chat: ChatSummary) => void },
-): boolean {
+function sameRow(a: RowProps, b: RowProps): boolean {
   const x = a.chat;
   const y = b.chat;
   return (
     a.onOpen === b.onOpen &&
+    a.today === b.today &&
     x.chatId === y.chatId &&
     x.otherId === y.otherId &&
     x.otherName === y.otherName &&

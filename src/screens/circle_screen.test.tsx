@@ -173,7 +173,7 @@ describe('the circle', () => {
     expect(screen.getByText('INVITED')).toBeTruthy();
     expect(screen.getByText('Waiting to accept')).toBeTruthy();
     // A message button for each member but the user, none for the invitee.
-    expect(screen.getAllByRole('button', { name: 'Message' })).toHaveLength(2);
+    expect(screen.getAllByLabelText('Message')).toHaveLength(2);
     const invitee = screen.getByText('Edsger Dijkstra');
     let row = invitee.parent;
     while (row && StyleSheet.flatten(row.props.style)?.opacity === undefined) row = row.parent;
@@ -234,7 +234,7 @@ describe('the circle', () => {
   test('the message button starts the chat and opens it', async () => {
     startChat.mockResolvedValue('chat-7');
     await renderCircle();
-    const [first] = await screen.findAllByRole('button', { name: 'Message' });
+    const [first] = await screen.findAllByLabelText('Message');
     fireEvent.press(first!);
     expect(startChat).toHaveBeenCalledWith('u2');
     expect(
@@ -245,7 +245,7 @@ describe('the circle', () => {
   test('a failed chat start shows a message', async () => {
     startChat.mockRejectedValue(new Error('nope'));
     await renderCircle();
-    const [first] = await screen.findAllByRole('button', { name: 'Message' });
+    const [first] = await screen.findAllByLabelText('Message');
     fireEvent.press(first!);
     expect(await screen.findByText('Couldn’t open the chat. Try again.')).toBeTruthy();
     expect(log).toHaveBeenCalledWith('[Circle] start chat failed: nope');

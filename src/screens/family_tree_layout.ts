@@ -2,11 +2,7 @@
 // row and in what order, how wide the canvas must be, and the header's title and counts.
 
 import { type Color } from '../services/chat_service';
-import {
-  type FamilyMember,
-  relationGeneration,
-  relationLabel,
-} from '../services/family_service';
+import { type FamilyMember, relationGeneration, relationLabel } from '../services/family_service';
 import { accentColor } from '../services/row_reading';
 import { initialsFor } from '../utils/user_display';
 
@@ -61,12 +57,7 @@ export interface GenerationRow {
 /** Top to bottom: grandparents, parents, the user's own row, children, grandchildren. */
 const GENERATIONS = [2, 1, 0, -1, -2] as const;
 
-function memberNode(
-  m: FamilyMember,
-  size: number,
-  fontSize = 12,
-  ringed = false,
-): TreeNode {
+function memberNode(m: FamilyMember, size: number, fontSize = 12, ringed = false): TreeNode {
   return {
     kind: 'person',
     key: m.edgeId,

@@ -1,7 +1,7 @@
-import { chatTimeLabel, clockTime, dayLabel, previewText } from './chat_labels';
-
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+
+import { chatTimeLabel, clockTime, dayLabel, previewText } from './chat_labels';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0): Date =>
   new Date(y, mo - 1, d, h, mi);

@@ -108,8 +108,7 @@ describe('myChats mapping', () => {
   test.each(['chat_id', 'other_id', 'other_name', 'last_at'])(
     'one row without %s fails the whole list',
     async (column) => {
-      const bad = chatRow();
-      delete bad[column];
+      const { [column]: _dropped, ...bad } = chatRow();
       await installFakeBackend('me', () => ({ data: [chatRow(), bad] }));
       await expect(ChatService.myChats()).rejects.toThrow(column);
     },

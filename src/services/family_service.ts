@@ -58,12 +58,16 @@ const generations: Readonly<Record<string, number>> = {
 
 export function relationLabel(relation: string): string {
   if (relation === '') return 'Family';
-  return Object.hasOwn(labels, relation) ? (labels[relation] ?? 'Relative') : 'Relative';
+  return Object.prototype.hasOwnProperty.call(labels, relation)
+    ? (labels[relation] ?? 'Relative')
+    : 'Relative';
 }
 
 /** Generations above the user (positive) or below (negative); 0 for anything unlisted. */
 export function relationGeneration(relation: string): number {
-  return Object.hasOwn(generations, relation) ? (generations[relation] ?? 0) : 0;
+  return Object.prototype.hasOwnProperty.call(generations, relation)
+    ? (generations[relation] ?? 0)
+    : 0;
 }
 
 export function isImmediateRelation(relation: string): boolean {

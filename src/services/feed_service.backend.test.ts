@@ -37,10 +37,13 @@ async function bytesAt(url: string): Promise<{ status: number; bytes: Uint8Array
   return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
+/** File names in the person's folder of post-media, as storage keeps them. */
 async function ownFiles(person: StackPerson): Promise<string[]> {
-  const { data, error } = await person.client.storage.from('post-media').list(person.id);
-  if (error) throw error;
-  return data.map((f) => f.name);
+  const rows = await stack.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = 'post-media' and name like $1 || '/%' order by name`,
+    [person.id],
+  );
+  return rows.map((r) => r.name.slice(person.id.length + 1));
 }
 
 describe('paging', () => {
@@ -99,6 +102,11 @@ describe('photos, likes and comments', () => {
     await FeedService.createPost('immediate', 'beach day', null, jpeg);
     const [file] = await ownFiles(bea);
     expect(file).toMatch(/^\d{13}\.jpg$/);
+    const [stored] = await stack.query<{ type: string }>(
+      `select metadata->>'mimetype' as type from storage.objects where bucket_id = 'post-media' and name = $1`,
+      [`${bea.id}/${file ?? ''}`],
+    );
+    expect(stored?.type).toBe('image/jpeg');
 
     await actAs(ann);
     const [post] = await FeedService.feed();
@@ -155,7 +163,7 @@ describe('photos, likes and comments', () => {
     await FeedService.createPost('family', '', null, jpeg);
     await stack.query(
       `insert into messenger.posts (author_id, caption, media_url, audience, created_at)
-       values ($1, 'lost', $1 || '/missing.jpg', 'family', now() - interval '1 hour')`,
+       values ($1::uuid, 'lost', $1::text || '/missing.jpg', 'family', now() - interval '1 hour')`,
       [bea.id],
     );
     await actAs(ann);

@@ -2,6 +2,7 @@ import {
   fetchProfileExtras,
   fetchProfileSummary,
   follow,
+  profileSummaryFields,
   unfollow,
   uploadBanner,
 } from './profile_data';
@@ -150,5 +151,56 @@ describe('follows', () => {
   test('a refused follow reaches the caller', async () => {
     await installFakeBackend('me', () => restError('duplicate key value', '23505'));
     await expect(follow('u2')).rejects.toThrow('duplicate key');
+  });
+});
+
+describe('profileSummaryFields', () => {
+  test('defaults for an absent or empty summary', () => {
+    const expected = {
+      name: null,
+      avatarColor: 0xffe25e00,
+      streak: 0,
+      isAdmin: false,
+      followsYou: false,
+      isFollowing: false,
+      familyRelation: null,
+      sharedCircles: [],
+      followers: 0,
+      following: 0,
+      connections: 0,
+    };
+    expect(profileSummaryFields(null)).toEqual(expected);
+    expect(profileSummaryFields({})).toEqual(expected);
+  });
+
+  test('values read by their rules', () => {
+    expect(
+      profileSummaryFields({
+        name: 'Bea',
+        avatar_color: '#7A5AF8',
+        streak: 4.9,
+        is_admin: true,
+        follows_you: 'yes',
+        is_following: true,
+        family_relation: '',
+        shared_circles: ['Choir', 3, null, 'Team'],
+        followers: 2,
+        following: '7',
+        connections: 5.5,
+      }),
+    ).toEqual({
+      name: 'Bea',
+      avatarColor: 0xff7a5af8,
+      streak: 4,
+      isAdmin: true,
+      followsYou: false,
+      isFollowing: true,
+      familyRelation: '',
+      sharedCircles: ['Choir', 'Team'],
+      followers: 2,
+      following: 0,
+      connections: 5,
+    });
+    expect(profileSummaryFields({ shared_circles: 'Choir' }).sharedCircles).toEqual([]);
   });
 });

@@ -2,7 +2,16 @@
 // catch their own failures so that a profile always opens.
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';
-import { dataOf, isRow, parseIsoTime, type Row, rowOf, withStack } from './row_reading';
+import {
+  type Color,
+  colorFromHexText,
+  dataOf,
+  isRow,
+  parseIsoTime,
+  type Row,
+  rowOf,
+  withStack,
+} from './row_reading';
 
 /** The `profile_summary` object as the backend sent it (name, avatar_color, streak, followers…). */
 export type ProfileSummary = Row;
@@ -10,6 +19,51 @@ export type ProfileSummary = Row;
 export interface ProfileExtras {
   readonly bannerUrl: string | null;
   readonly createdAt: Date | null;
+}
+
+/** The summary's keys as the profile screen reads them, with their defaults applied. */
+export interface ProfileSummaryFields {
+  /** Null when the summary has no name; the screen picks its own fallback. */
+  readonly name: string | null;
+  readonly avatarColor: Color;
+  readonly streak: number;
+  readonly isAdmin: boolean;
+  readonly followsYou: boolean;
+  readonly isFollowing: boolean;
+  /** A relation key; the empty text means family without a named relation; null means no family. */
+  readonly familyRelation: string | null;
+  readonly sharedCircles: readonly string[];
+  readonly followers: number;
+  readonly following: number;
+  readonly connections: number;
+}
+
+export function profileSummaryFields(summary: ProfileSummary | null): ProfileSummaryFields {
+  const map = summary ?? {};
+  const text = (key: string): string | null => {
+    const value = map[key];
+    return typeof value === 'string' ? value : null;
+  };
+  const count = (key: string): number => {
+    const value = map[key];
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  };
+  const circles = map.shared_circles;
+  return Object.freeze({
+    name: text('name'),
+    avatarColor: colorFromHexText(text('avatar_color')),
+    streak: count('streak'),
+    isAdmin: map.is_admin === true,
+    followsYou: map.follows_you === true,
+    isFollowing: map.is_following === true,
+    familyRelation: text('family_relation'),
+    sharedCircles: Array.isArray(circles)
+      ? circles.filter((c: unknown): c is string => typeof c === 'string')
+      : [],
+    followers: count('followers'),
+    following: count('following'),
+    connections: count('connections'),
+  });
 }
 
 const noExtras: ProfileExtras = Object.freeze({ bannerUrl: null, createdAt: null });

@@ -97,7 +97,7 @@ export function buildConfig(options: ConfigOptions, secrets: StackSecrets): Stac
 }
 
 /** Google credentials from the environment, when both are set. */
-export function googleFromEnv(env: NodeJS.ProcessEnv): StackConfig['google'] {
+export function googleFromEnv(env: Record<string, string | undefined>): StackConfig['google'] {
   const clientId = env.VELMORA_STACK_GOOGLE_CLIENT_ID?.trim();
   const clientSecret = env.VELMORA_STACK_GOOGLE_CLIENT_SECRET?.trim();
   return clientId && clientSecret ? { clientId, clientSecret } : undefined;

@@ -580,3 +580,23 @@ describe('Google sign-in', () => {
     expect(answer.status).toBe(404);
   });
 });
+
+describe('token lifetime', () => {
+  let short: TestStack;
+
+  beforeAll(async () => {
+    short = await startTestStack({ template: 'platform', config: { jwtExpirySeconds: 120 } });
+  });
+
+  afterAll(async () => {
+    await short?.stop();
+  });
+
+  test('follows the setting in both the session and the token', async () => {
+    const client = await short.signIn({ email: uniqueEmail('short') });
+    const session = (await client.auth.getSession()).data.session;
+    expect(session?.expires_in).toBe(120);
+    const claims = decodeClaims(session?.access_token ?? '');
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(120);
+  });
+});

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import pg from 'pg';
 import { fetch } from 'undici';
 
 import type { Claims, GatewayContext, StackConfig } from '../src/context';
@@ -190,5 +191,46 @@ describe('claims of a request', () => {
     expect(() => claimsForRequest(ctx, headers)).toThrow(
       expect.objectContaining({ name: 'InvalidTokenError' }),
     );
+  });
+});
+
+describe('when the database is unreachable', () => {
+  let broken: TestStack;
+
+  beforeAll(async () => {
+    broken = await startTestStack({ template: 'platform' });
+    const url = new URL(broken.databaseUrl);
+    const db = decodeURIComponent(url.pathname.slice(1));
+    url.pathname = '/postgres';
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    try {
+      await admin.query(`alter database ${db} with allow_connections false`);
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+        [db],
+      );
+    } finally {
+      await admin.end();
+    }
+  });
+
+  afterAll(async () => {
+    await broken?.stop();
+  });
+
+  test('auth answers a plain 500 without internals, and the gateway keeps serving', async () => {
+    const res = await fetch(
+      `${broken.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('velmora-messenger://login-callback')}&code_challenge=${'a'.repeat(43)}&code_challenge_method=s256`,
+    );
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({
+      code: 'unexpected_failure',
+      error_code: 'unexpected_failure',
+      msg: 'Unexpected failure',
+    });
+    expect(text).not.toMatch(/allow|connections|postgres|\.ts/);
+    expect((await fetch(`${broken.url}/auth/v1/health`)).status).toBe(200);
   });
 });

@@ -1,6 +1,6 @@
 // Real signed-in people on the local test stack, for the services' backend tests.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { type WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import {

@@ -1,0 +1,185 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PostgrestError } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { SnackBarHost } from '../components/snack_bar';
+import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
+import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
+import { CircleService } from '../services/circle_service';
+import { NewCircleScreen } from './new_circle_screen';
+
+jest.mock('../services/circle_service', () => {
+  const actual = jest.requireActual('../services/circle_service');
+  return {
+    ...actual,
+    CircleService: { create: jest.fn(), errorText: actual.CircleService.errorText },
+  };
+});
+
+const create = jest.mocked(CircleService.create);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Opener() {
+  const navigation = useAppNavigation();
+  const [result, setResult] = useState('none');
+  return (
+    <>
+      <Text>{`result ${result}`}</Text>
+      <Pressable
+        onPress={() =>
+          void pushForResult(navigation, 'NewCircle').then((id) => setResult(String(id)))
+        }
+      >
+        <Text>open form</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function renderForm() {
+  render(
+    <NavigationContainer onStateChange={settlePendingResults}>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Opener} />
+          <Stack.Screen name="NewCircle" component={NewCircleScreen} />
+        </Stack.Navigator>
+      </SnackBarHost>
+    </NavigationContainer>,
+  );
+  fireEvent.press(screen.getByText('open form'));
+  return screen.findByPlaceholderText('Name, like "College friends"');
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const createButton = () => screen.getByRole('button', { name: 'Create circle' });
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  act(() => settlePendingResults(undefined));
+  log.mockRestore();
+});
+
+test('shows the form with the five kinds and Friends chosen', async () => {
+  await renderForm();
+  expect(screen.getByText('New circle')).toBeTruthy();
+  expect(screen.getByText('KIND')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Next you can add people, or share an invite code so they can join themselves.',
+    ),
+  ).toBeTruthy();
+  const chips = ['School', 'University', 'Work', 'Friends', 'Other'].map((label) =>
+    screen.getByRole('button', { name: label }),
+  );
+  expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([
+    false,
+    false,
+    false,
+    true,
+    false,
+  ]);
+});
+
+test.each([[''], ['   ']])(
+  'with the name %j Create is disabled and submit does nothing',
+  async (name) => {
+    const field = await renderForm();
+    fireEvent.changeText(field, name);
+    expect(createButton()).toBeDisabled();
+    fireEvent(field, 'submitEditing');
+    expect(create).not.toHaveBeenCalled();
+  },
+);
+
+test('creates with Friends by default and hands the new id back', async () => {
+  create.mockResolvedValue('c-42');
+  const field = await renderForm();
+  fireEvent.changeText(field, '  College friends  ');
+  expect(createButton()).toBeEnabled();
+  fireEvent.press(createButton());
+  await act(async () => undefined);
+  expect(create).toHaveBeenCalledWith('  College friends  ', 'friends');
+  expect(await screen.findByText('result c-42')).toBeTruthy();
+});
+
+test('a tapped chip becomes the kind, and tapping it again keeps it', async () => {
+  create.mockResolvedValue('c-1');
+  const field = await renderForm();
+  fireEvent.changeText(field, 'Team');
+  fireEvent.press(screen.getByRole('button', { name: 'Work' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Work' }));
+  expect(screen.getByRole('button', { name: 'Work' })).toBeSelected();
+  expect(screen.getByRole('button', { name: 'Friends' })).not.toBeSelected();
+  fireEvent(field, 'submitEditing');
+  await act(async () => undefined);
+  expect(create).toHaveBeenCalledWith('Team', 'work');
+});
+
+test('two quick submits send one request; the button shows progress meanwhile', async () => {
+  const request = deferred<string>();
+  create.mockReturnValue(request.promise);
+  const field = await renderForm();
+  fireEvent.changeText(field, 'Team');
+  fireEvent(field, 'submitEditing');
+  fireEvent(field, 'submitEditing');
+  fireEvent.press(createButton());
+  expect(create).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('new-circle-creating')).toBeTruthy();
+  expect(screen.queryByText('Create circle')).toBeNull();
+  expect(createButton()).toBeDisabled();
+  await act(async () => request.resolve('c-9'));
+  expect(await screen.findByText('result c-9')).toBeTruthy();
+});
+
+test.each([
+  ['the backend message about the name', 'Give the circle a name.', 'Give the circle a name.'],
+  ['the fallback for anything else', 'duplicate key', 'Couldn’t create the circle. Try again.'],
+])('a failed create shows %s and keeps the form', async (_name, message, shown) => {
+  create.mockRejectedValue(new PostgrestError({ message, details: '', hint: '', code: 'P0001' }));
+  const field = await renderForm();
+  fireEvent.changeText(field, 'Team');
+  fireEvent.press(screen.getByRole('button', { name: 'School' }));
+  fireEvent.press(createButton());
+  await act(async () => undefined);
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(log).toHaveBeenCalledWith(`[NewCircle] create failed: ${message}`);
+  expect(screen.getByDisplayValue('Team')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'School' })).toBeSelected();
+  expect(createButton()).toBeEnabled();
+  fireEvent.press(createButton());
+  await act(async () => undefined);
+  expect(create).toHaveBeenCalledTimes(2);
+});
+
+test('the close button returns nothing', async () => {
+  await renderForm();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(await screen.findByText('result undefined')).toBeTruthy();
+});
+
+test('the name takes at most 60 characters', async () => {
+  const field = await renderForm();
+  const user = userEvent.setup();
+  await user.type(field, 'x'.repeat(65));
+  expect(screen.getByDisplayValue('x'.repeat(60))).toBeTruthy();
+});
