@@ -234,3 +234,40 @@ describe('when the database is unreachable', () => {
     expect((await fetch(`${broken.url}/auth/v1/health`)).status).toBe(200);
   });
 });
+
+describe('bad tokens on data requests', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const secret = (): string =>
+    (JSON.parse(process.env.VELMORA_TEST_PG ?? '{}') as { secrets: { jwtSecret: string } }).secrets
+      .jwtSecret;
+
+  test.each([
+    [
+      'expired',
+      () =>
+        signAccessToken({ jwtSecret: secret() } as StackConfig, {
+          role: 'authenticated',
+          sub: '00000000-0000-0000-0000-000000000001',
+          iat: now - 100,
+          exp: now - 10,
+        }),
+    ],
+    [
+      'forged',
+      () =>
+        signAccessToken(
+          { jwtSecret: 'not-the-secret-not-the-secret-not-the-secret' } as StackConfig,
+          { role: 'service_role', iat: now, exp: now + 100 },
+        ),
+    ],
+    ['garbage', () => 'garbage'],
+  ])('a token that is %s is refused by REST and storage', async (_label, make) => {
+    const headers = { apikey: stack.publishableKey, Authorization: `Bearer ${make()}` };
+    const rest = await fetch(`${stack.url}/rest/v1/anything?select=*`, { headers });
+    expect(rest.status).toBe(401);
+    // The storage protocol answers token failures as 400 with its own statusCode field.
+    const storage = await fetch(`${stack.url}/storage/v1/bucket`, { headers });
+    expect([400, 401, 403]).toContain(storage.status);
+    expect(Array.isArray(await storage.json())).toBe(false);
+  });
+});

@@ -1,9 +1,11 @@
-// Decides which subscriber receives which committed change: per identity (token claims) one
-// transaction as that role checks which of the batch's rows it may select right now, evaluates
-// its filters in Postgres with bound values, and returns the rows as JSON.
+// Decides which subscriber receives which committed change. For each batch of transactions the
+// rows are rebuilt as JSON and the subscribers' filters evaluated by Postgres with bound values,
+// once; then, for every identity (set of token claims), Postgres checks as that role with its
+// claims which of the rows it may select right now. The identities of a batch are checked in a
+// few statements, one per connection, not one query each.
 import pg from 'pg';
 
-import type { ApiRole, Claims, GatewayContext, TxClient } from '../context';
+import type { ApiRole, Claims, GatewayContext } from '../context';
 import type { Binding } from './bindings';
 import { filterCondition, quoteIdent, type RowFilter } from './filters';
 import type { Relation } from './pgoutput';
@@ -49,9 +51,35 @@ interface RowResult {
   matches: boolean[];
 }
 
+interface Group {
+  claims: Claims;
+  subscribers: Subscriber[];
+}
+
 const INFO_TTL_MS = 2000;
 // Its own connections (as `authenticator`), so a burst of changes cannot starve REST requests.
-const CHECK_CONNECTIONS = 16;
+const CHECK_CONNECTIONS = 8;
+// Identities checked in one statement; several statements run in parallel.
+const IDENTITIES_PER_STATEMENT = 64;
+
+// Runs one query per identity, each as that identity's role with its claims set for the rest of
+// the statement only (set_config local outside a transaction block), so nothing outlives the
+// call. The query text is built by this module from catalog names; identities are data.
+const VISIBLE_FUNCTION = `
+create or replace function pg_temp.realtime_visible(roles text[], claims text[], query text, keys jsonb[])
+returns table (k int, i int) language plpgsql as $fn$
+declare
+  n int;
+begin
+  for n in 1 .. coalesce(array_length(roles, 1), 0) loop
+    perform set_config('role', roles[n], true);
+    perform set_config('request.jwt.claims', claims[n], true);
+    return query execute query using keys, n;
+  end loop;
+  perform set_config('role', 'none', true);
+  perform set_config('request.jwt.claims', '', true);
+end
+$fn$`;
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 
 function bindingMatches(b: Binding, change: Change): boolean {
@@ -90,6 +118,7 @@ function valuesObject(
 export class Delivery {
   private readonly info = new Map<number, RelationInfo>();
   private readonly pool: pg.Pool;
+  private readonly prepared = new WeakSet<pg.PoolClient>();
 
   constructor(private readonly ctx: GatewayContext) {
     const { options } = ctx.apiPool;
@@ -101,47 +130,6 @@ export class Delivery {
   async close(): Promise<void> {
     this.info.clear();
     await this.pool.end().catch(() => undefined);
-  }
-
-  /**
-   * Runs each task in its own transaction as its claims' role with `request.jwt.claims` set, as
-   * REST requests do. Workers chain the end of one transaction with the start of the next, so a
-   * check costs three round trips.
-   */
-  private async runAs(
-    tasks: { claims: Claims; work: (client: TxClient) => Promise<void> }[],
-  ): Promise<void> {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      const client = await this.pool.connect();
-      let open = false;
-      let fault: Error | undefined;
-      try {
-        for (let task = tasks[next++]; task; task = tasks[next++]) {
-          const { role } = task.claims;
-          if (!ROLES.has(role)) continue;
-          try {
-            // role is one of three fixed names checked above; the claims are a bound parameter.
-            await client.query(
-              `${open ? 'rollback; ' : ''}begin read only; set local role ${role}`,
-            );
-            open = true;
-            await client.query("select set_config('request.jwt.claims', $1, true)", [
-              JSON.stringify(task.claims),
-            ]);
-            await task.work(client);
-          } catch (err) {
-            this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
-          }
-        }
-        if (open) await client.query('rollback');
-      } catch (err) {
-        fault = err instanceof Error ? err : new Error(String(err));
-      } finally {
-        client.release(fault);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(CHECK_CONNECTIONS, tasks.length) }, worker));
   }
 
   private async relationInfo(relation: Relation): Promise<RelationInfo> {
@@ -191,39 +179,52 @@ export class Delivery {
     const changes: IndexedChange[] = [];
     for (const tx of transactions) {
       for (const change of tx.changes) {
-        changes.push({ index: changes.length, commitTime: tx.commitTime, change });
+        if (subscribers.some((s) => s.bindings.some((b) => bindingMatches(b, change)))) {
+          changes.push({ index: changes.length, commitTime: tx.commitTime, change });
+        }
       }
     }
-    const relations = new Map<number, Relation>();
-    for (const c of changes) relations.set(c.change.relation.oid, c.change.relation);
-    const infos = new Map<number, RelationInfo>();
-    for (const relation of relations.values()) {
-      infos.set(relation.oid, await this.relationInfo(relation));
-    }
+    if (changes.length === 0) return;
 
-    const groups = new Map<string, { claims: Claims; subscribers: Subscriber[] }>();
+    const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
-      const group = groups.get(s.identityKey);
+      const group = groupMap.get(s.identityKey);
       if (group) group.subscribers.push(s);
-      else groups.set(s.identityKey, { claims: s.claims, subscribers: [s] });
+      else groupMap.set(s.identityKey, { claims: s.claims, subscribers: [s] });
+    }
+    const groups = [...groupMap.values()].filter((g) => ROLES.has(g.claims.role));
+
+    const byRelation = new Map<number, IndexedChange[]>();
+    for (const c of changes) {
+      const list = byRelation.get(c.change.relation.oid);
+      if (list) list.push(c);
+      else byRelation.set(c.change.relation.oid, [c]);
     }
 
-    const groupList = [...groups.values()];
-    const perGroup = groupList.map(() => new Map<number, RowResult>());
-    const tasks = groupList.flatMap((group, g) => {
-      const work = this.checkGroup(group.claims, group.subscribers, changes, infos, perGroup[g]);
-      return work ? [{ claims: group.claims, work }] : [];
-    });
-    await this.runAs(tasks);
+    const rows = new Map<number, RowResult>();
+    const visible = groups.map(() => new Set<number>());
+    const slotsByRelation = new Map<number, Map<string, number>>();
+    const infos = new Map<number, RelationInfo>();
+    for (const list of byRelation.values()) {
+      const first = list[0];
+      if (!first) continue;
+      const relation = first.change.relation;
+      const info = await this.relationInfo(relation);
+      infos.set(relation.oid, info);
+      const slots = filterSlots(subscribers, relation);
+      slotsByRelation.set(relation.oid, slots);
+      await this.rebuildRows(relation, info, list, slots, rows);
+      await this.checkVisibility(relation, info, list, groups, visible);
+    }
 
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
-      if (!info) continue;
-      groupList.forEach((group, g) => {
-        const result = perGroup[g]?.get(c.index);
-        if (!result) return;
+      const result = rows.get(c.index);
+      const slots = slotsByRelation.get(c.change.relation.oid);
+      if (!info || !result || !slots) continue;
+      groups.forEach((group, g) => {
+        if (!visible[g]?.has(c.index)) return;
         const data = this.payload(c, info, group.claims.role, result);
-        const slots = filterSlots(group.subscribers, c.change.relation);
         for (const s of group.subscribers) {
           const ids = s.bindings
             .filter((b) => bindingMatches(b, c.change))
@@ -236,6 +237,151 @@ export class Delivery {
           if (ids.length > 0) s.send(data, ids);
         }
       });
+    }
+  }
+
+  /** Each changed row as the table's JSON, with the result of every filter on it. */
+  private async rebuildRows(
+    relation: Relation,
+    info: RelationInfo,
+    list: IndexedChange[],
+    slots: Map<string, number>,
+    out: Map<number, RowResult>,
+  ): Promise<void> {
+    const params: unknown[] = [
+      list.map((c) =>
+        JSON.stringify(
+          c.change.type === 'DELETE'
+            ? this.oldValues(c.change, info)
+            : valuesObject(relation, info, c.change.newTuple, false),
+        ),
+      ),
+      list.map((c) => JSON.stringify(this.oldValues(c.change, info))),
+    ];
+    const conditions = [...slots.entries()]
+      .sort((a, b) => a[1] - b[1])
+      .map(([key]) => {
+        const filter = JSON.parse(key) as RowFilter;
+        params.push(filter.value);
+        return filterCondition(`r.${quoteIdent(filter.column)}`, filter.op, `$${params.length}`);
+      });
+    const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
+    // Names come from the replication stream's relation (the catalog); values are all bound.
+    const { rows } = await this.ctx.adminPool.query<{
+      i: number;
+      rec: Record<string, unknown>;
+      old: Record<string, unknown>;
+      m: boolean[];
+    }>(
+      `select w.i::int as i, to_jsonb(r) as rec, to_jsonb(o) as old,
+              array[${conditions.join(', ')}]::bool[] as m
+         from unnest($1::jsonb[], $2::jsonb[]) with ordinality as w(j, oj, i)
+         cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
+         cross join lateral jsonb_populate_record(null::${rel}, w.oj) as o`,
+      params,
+    );
+    for (const row of rows) {
+      const c = list[row.i - 1];
+      if (c) out.set(c.index, { record: row.rec, old: row.old, matches: row.m });
+    }
+  }
+
+  /**
+   * Marks, per identity, the rows it may select now. A deleted row cannot be checked any more:
+   * its key goes to every identity whose role may read the key columns.
+   */
+  private async checkVisibility(
+    relation: Relation,
+    info: RelationInfo,
+    list: IndexedChange[],
+    groups: Group[],
+    visible: Set<number>[],
+  ): Promise<void> {
+    const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
+    // Without a key the row cannot be found again.
+    if (keys.length === 0) return;
+    const concerned = groups
+      .map((group, g) => ({ group, g }))
+      .filter(({ group }) => {
+        const allowed = info.selectable[group.claims.role];
+        if (!keys.every((k) => allowed.has(k))) return false;
+        return group.subscribers.some((s) =>
+          s.bindings.some((b) => list.some((c) => bindingMatches(b, c.change))),
+        );
+      });
+    for (const { g } of concerned) {
+      for (const c of list) if (c.change.type === 'DELETE') visible[g]?.add(c.index);
+    }
+    const live = list.filter((c) => c.change.type !== 'DELETE');
+    if (live.length === 0 || concerned.length === 0) return;
+
+    const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
+    const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
+    const query = `select $2::int, w.i::int from unnest($1::jsonb[]) with ordinality as w(j, i)
+      cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
+      where exists (select 1 from ${rel} as t where ${keyMatch})`;
+    const keyRows = live.map((c) =>
+      JSON.stringify(valuesObject(relation, info, c.change.newTuple, true)),
+    );
+
+    const chunks: (typeof concerned)[] = [];
+    const size = Math.max(
+      1,
+      Math.min(IDENTITIES_PER_STATEMENT, Math.ceil(concerned.length / CHECK_CONNECTIONS)),
+    );
+    for (let i = 0; i < concerned.length; i += size) chunks.push(concerned.slice(i, i + size));
+
+    const run = async (chunk: typeof concerned): Promise<void> => {
+      const { rows } = await this.visibleQuery(
+        chunk.map(({ group }) => group.claims.role),
+        chunk.map(({ group }) => JSON.stringify(group.claims)),
+        query,
+        keyRows,
+      );
+      for (const row of rows) {
+        const entry = chunk[row.k - 1];
+        const c = live[row.i - 1];
+        if (entry && c) visible[entry.g]?.add(c.index);
+      }
+    };
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        try {
+          await run(chunk);
+        } catch {
+          // One identity's failing policy must not cost the others their rows.
+          for (const single of chunk) {
+            await run([single]).catch((err: unknown) =>
+              this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`),
+            );
+          }
+        }
+      }),
+    );
+  }
+
+  private async visibleQuery(
+    roles: string[],
+    claims: string[],
+    query: string,
+    keyRows: string[],
+  ): Promise<{ rows: { k: number; i: number }[] }> {
+    const client = await this.pool.connect();
+    let fault: Error | undefined;
+    try {
+      if (!this.prepared.has(client)) {
+        await client.query(VISIBLE_FUNCTION);
+        this.prepared.add(client);
+      }
+      return await client.query<{ k: number; i: number }>(
+        'select k, i from pg_temp.realtime_visible($1::text[], $2::text[], $3, $4::jsonb[])',
+        [roles, claims, query, keyRows],
+      );
+    } catch (err) {
+      fault = err instanceof Error ? err : new Error(String(err));
+      throw fault;
+    } finally {
+      client.release(fault);
     }
   }
 
@@ -283,76 +429,6 @@ export class Delivery {
     if (change.type === 'INSERT') return {};
     if (change.oldTuple) return valuesObject(relation, info, change.oldTuple, !full);
     return valuesObject(relation, info, change.newTuple, true);
-  }
-
-  /** The visibility query of one identity, or null when none of the changes concern it. */
-  private checkGroup(
-    claims: Claims,
-    subscribers: Subscriber[],
-    changes: IndexedChange[],
-    infos: Map<number, RelationInfo>,
-    results: Map<number, RowResult> | undefined,
-  ): ((client: TxClient) => Promise<void>) | null {
-    const byRelation = new Map<number, IndexedChange[]>();
-    for (const c of changes) {
-      const relevant = subscribers.some((s) => s.bindings.some((b) => bindingMatches(b, c.change)));
-      if (!relevant) continue;
-      const list = byRelation.get(c.change.relation.oid);
-      if (list) list.push(c);
-      else byRelation.set(c.change.relation.oid, [c]);
-    }
-    if (byRelation.size === 0 || !results) return null;
-    return async (client) => {
-      for (const [oid, list] of byRelation) {
-        const info = infos.get(oid);
-        const first = list[0];
-        if (!info || !first) continue;
-        const relation = first.change.relation;
-        const allowed = info.selectable[claims.role];
-        const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
-        // Without a key the row cannot be found again, and without select rights it may not be read.
-        if (keys.length === 0 || !keys.every((k) => allowed.has(k))) continue;
-        const slots = filterSlots(subscribers, relation);
-        const filters = [...slots.entries()].sort((a, b) => a[1] - b[1]);
-        const params: unknown[] = [
-          list.map((c) =>
-            JSON.stringify(
-              c.change.type === 'DELETE'
-                ? this.oldValues(c.change, info)
-                : valuesObject(relation, info, c.change.newTuple, false),
-            ),
-          ),
-          list.map((c) => JSON.stringify(this.oldValues(c.change, info))),
-          list.flatMap((c, i) => (c.change.type === 'DELETE' ? [i + 1] : [])),
-        ];
-        const conditions = filters.map(([key]) => {
-          const filter = JSON.parse(key) as RowFilter;
-          params.push(filter.value);
-          return filterCondition(`r.${quoteIdent(filter.column)}`, filter.op, `$${params.length}`);
-        });
-        const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
-        const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
-        // Every name here comes from the replication stream's relation (the catalog); all values
-        // are bound parameters.
-        const sql = `select w.i::int as i, to_jsonb(r) as rec, to_jsonb(o) as old,
-                            array[${conditions.join(', ')}]::bool[] as m
-                       from unnest($1::jsonb[], $2::jsonb[]) with ordinality as w(j, oj, i)
-                       cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
-                       cross join lateral jsonb_populate_record(null::${rel}, w.oj) as o
-                      where w.i = any($3::int[])
-                         or exists (select 1 from ${rel} as t where ${keyMatch})`;
-        const { rows } = await client.query<{
-          i: number;
-          rec: Record<string, unknown>;
-          old: Record<string, unknown>;
-          m: boolean[];
-        }>(sql, params);
-        for (const row of rows) {
-          const c = list[row.i - 1];
-          if (c) results.set(c.index, { record: row.rec, old: row.old, matches: row.m });
-        }
-      }
-    };
   }
 }
 
