@@ -132,8 +132,9 @@ function rowText(generation: number): string[] {
   return row.children.flatMap((child) => {
     if (typeof child === 'string') return [];
     if (child.props.testID === 'heart') return ['♥'];
-    const texts = within(child).queryAllByText(/.+/);
-    return texts[0] ? [String(texts[0].props.children)] : [];
+    // A node reads initials, name, label.
+    const name = within(child).queryAllByText(/.+/)[1];
+    return name ? [String(name.props.children)] : [];
   });
 }
 
@@ -303,7 +304,7 @@ describe('requests', () => {
   });
 
   test('accepting shows the spinner on that card, answers, reloads and moves the person into the tree', async () => {
-    const answer = deferred<void>();
+    const answer = deferred<undefined>();
     respond.mockReturnValue(answer.promise);
     myFamily
       .mockResolvedValueOnce([cousinRequest])
@@ -313,7 +314,7 @@ describe('requests', () => {
     expect(respond).toHaveBeenCalledWith('e-req', true);
     expect(within(screen.getByTestId('request-e-req')).getByTestId('request-busy')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
-    await act(async () => answer.resolve());
+    await act(async () => answer.resolve(undefined));
     expect(myFamily).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('request-e-req')).toBeNull();
     expect(rowText(0)).toEqual(['Ann', 'Cora']);
@@ -335,8 +336,8 @@ describe('requests', () => {
   });
 
   test('one busy marker: answering a second card moves it, the first to finish clears it', async () => {
-    const first = deferred<void>();
-    const second = deferred<void>();
+    const first = deferred<undefined>();
+    const second = deferred<undefined>();
     respond.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     myFamily.mockResolvedValue([cousinRequest, auntRequest]);
     await renderTree();
@@ -354,9 +355,9 @@ describe('requests', () => {
     expect(
       within(screen.getByTestId('request-e-req')).getByRole('button', { name: 'Accept' }),
     ).toBeTruthy();
-    await act(async () => first.resolve());
+    await act(async () => first.resolve(undefined));
     expect(screen.queryByTestId('request-busy')).toBeNull();
-    await act(async () => second.resolve());
+    await act(async () => second.resolve(undefined));
     expect(respond.mock.calls).toEqual([
       ['e-req', true],
       ['e-req2', false],

@@ -160,7 +160,7 @@ function signToken(claims: Record<string, unknown>): string {
 }
 
 const bodies = (items: Change[]): unknown[] =>
-  items.map((c) => (c.eventType === 'DELETE' ? c.old : c.new).body);
+  items.map((c) => (c.eventType === 'DELETE' ? c.old : (c.new as Row)).body);
 
 let stack: TestStack;
 let db: pg.Client;
@@ -211,7 +211,7 @@ describe('change payloads', () => {
       [ROOM_A],
     );
     const [inserted] = await inbox.until((items) => items.length === 1);
-    const id = inserted?.new.id;
+    const id = (inserted?.new as Row | undefined)?.id;
     await db.query(`update chat.messages set body = 'edited', sent = false where id = $1`, [id]);
     await inbox.until((items) => items.length === 2);
     await db.query('delete from chat.messages where id = $1', [id]);
@@ -234,7 +234,7 @@ describe('change payloads', () => {
       },
     });
     expect(typeof id).toBe('number');
-    expect(new Date(String(ins?.new.created_at)).getTime()).toBeGreaterThan(Date.now() - 60_000);
+    expect(new Date(String((ins?.new as Row | undefined)?.created_at)).getTime()).toBeGreaterThan(Date.now() - 60_000);
     expect(Number.isNaN(Date.parse(String(ins?.commit_timestamp)))).toBe(false);
     expect(upd).toMatchObject({ eventType: 'UPDATE', new: { id, body: 'edited', sent: false } });
     expect(upd?.old).toEqual({ id });
@@ -277,7 +277,7 @@ describe('filters', () => {
     await insert(ROOM_PUBLIC, 'marker');
     // The marker commits after the rows, so everything before it has been sent by now.
     await marker.until((items) => items.length === 1);
-    expect(inbox.items.map((c) => c.new.n)).toEqual(expected);
+    expect(inbox.items.map((c) => (c.new as Row).n)).toEqual(expected);
   });
 
   test.each<[string, string]>([

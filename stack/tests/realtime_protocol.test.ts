@@ -1,7 +1,7 @@
 // The realtime socket at the frame level: upgrade checks, heartbeat, join replies, leave, bad
 // frames, and the 1.0.0 serializer through supabase-js.
-import { createClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient, type RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
