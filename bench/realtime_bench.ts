@@ -12,6 +12,7 @@ const SUBSCRIBER_COUNTS = (process.env.RT_COUNTS ?? '1,100,500').split(',').map(
 const INSERTS_PER_SECOND = 50;
 const SECONDS = 10;
 const SETTLE_MS = 5000;
+const ONLY_FIRST = process.env.RT_ONLY_FIRST === "1";
 
 const FIXTURE = `
 create schema bench;
@@ -87,16 +88,17 @@ async function main(): Promise<void> {
     }
     console.log(`signed in ${max} users in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    for (const n of SUBSCRIBER_COUNTS) {
+    for (const n of ONLY_FIRST ? SUBSCRIBER_COUNTS.slice(0, 1) : SUBSCRIBER_COUNTS) {
       const commitAt = new Map<number, number>();
-      const latencies: number[] = [];
+      const arrivals: { id: number; at: number }[] = [];
       const channels = await Promise.all(
-        clients.slice(0, n).map((client, i) =>
-          subscribe(client, `bench:${n}:${i}`, (id) => {
-            const at = commitAt.get(id);
-            if (at !== undefined) latencies.push(performance.now() - at);
-          }),
-        ),
+        clients
+          .slice(0, n)
+          .map((client, i) =>
+            subscribe(client, `bench:${n}:${i}`, (id) =>
+              arrivals.push({ id, at: performance.now() }),
+            ),
+          ),
       );
       const total = INSERTS_PER_SECOND * SECONDS;
       const t0 = performance.now();
@@ -112,10 +114,16 @@ async function main(): Promise<void> {
       }
       const expected = total * n;
       const deadline = performance.now() + SETTLE_MS;
-      while (latencies.length < expected && performance.now() < deadline) {
+      while (arrivals.length < expected && performance.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
       }
-      latencies.sort((a, b) => a - b);
+      if (process.env.RT_DEBUG) { const got = new Set(arrivals.map((a) => a.id)); console.log('missing', [...commitAt.keys()].filter((id) => !got.has(id)), [...commitAt.keys()][0]); }
+      // An event can arrive before the insert's own answer; it is matched here, afterwards.
+      const latencies = arrivals
+        .map((a) => a.at - (commitAt.get(a.id) ?? NaN))
+        .filter((ms) => !Number.isNaN(ms))
+        .map((ms) => Math.max(0, ms))
+        .sort((a, b) => a - b);
       console.log(
         `${String(n).padStart(4)} subscribers: delivered ${latencies.length}/${expected}` +
           `  p50 ${percentile(latencies, 50).toFixed(1)} ms` +

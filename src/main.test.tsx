@@ -12,6 +12,21 @@ const mockAuth: { session: Session | null; listeners: Listener[] } = {
 };
 
 jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
+// The root is under test, not the screens: they load data through services on mount.
+jest.mock('./screens/chat_list_screen', () => ({
+  ChatListScreen: () => {
+    const { HomeTopBar } = require('./components/home_top_bar');
+    return <HomeTopBar title="Chats" />;
+  },
+}));
+jest.mock('./screens/circles_screen', () => ({ CirclesScreen: () => null }));
+jest.mock('./screens/feed_screen', () => ({ FeedScreen: () => null }));
+jest.mock('./screens/profile_screen', () => ({
+  ProfileScreen: () => {
+    const { ScreenHeader } = require('./components/screen_header');
+    return <ScreenHeader />;
+  },
+}));
 jest.mock('./services/auth_service', () => ({
   WEB_CALLBACK_PATH: '/login-callback',
   completeSignInFromUrl: jest.fn(),

@@ -1,4 +1,5 @@
 // `npm run stack`: the local Supabase-compatible backend on one data folder.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import {
@@ -118,7 +119,6 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const started = Date.now();
   const stack = await startStack(options);
   if (stack.stoppedOrphanPid)
     console.log(
@@ -127,10 +127,10 @@ async function main(): Promise<void> {
   const webOrigin = 'http://localhost:8081';
   const signIn =
     `${stack.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(webOrigin)}` +
-    '&code_challenge=<challenge>&code_challenge_method=s256';
+    `&code_challenge=${randomBytes(32).toString('base64url')}&code_challenge_method=s256`;
   console.log(
     [
-      `Velmora local stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `Velmora local stack ready in ${process.uptime().toFixed(1)} s`,
       `  API URL:         ${stack.url}`,
       `  Publishable key: ${stack.publishableKey}`,
       `  Sign-in page:    ${signIn}`,

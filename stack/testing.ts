@@ -410,7 +410,11 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     },
     stop: () => {
       stopping ??= (async () => {
-        for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+        for (const c of clients) {
+          await c.removeAllChannels().catch(() => undefined);
+          c.realtime.disconnect();
+          await c.auth.stopAutoRefresh();
+        }
         await gateway.close();
         await releaseDatabase();
       })();

@@ -81,8 +81,12 @@ export function AddToCircleScreen() {
     if (data.action.type === 'GO_BACK' || data.action.type === 'POP') setClosingWith(changed);
     else navigation.dispatch(data.action);
   });
+  const closed = useRef(false);
   useEffect(() => {
-    if (closingWith !== null) close(closingWith);
+    // Once only: the route object, and so `close`, may change while the screen animates out.
+    if (closingWith === null || closed.current) return;
+    closed.current = true;
+    close(closingWith);
   }, [closingWith, close]);
 
   const requestClose = () => setClosingWith(changed);

@@ -181,6 +181,8 @@ let channel: FakeChannel;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  for (const mock of [myChats, listen, stopListening, myCircles, circlePeople, myFamily])
+    mock.mockReset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   channel = fakeChannel();
   myCircles.mockResolvedValue([]);

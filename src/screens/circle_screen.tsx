@@ -533,12 +533,14 @@ const styles = StyleSheet.create({
   resetButton: { marginTop: 8, paddingHorizontal: 12, paddingVertical: 8 },
   resetText: { ...manrope(600), fontSize: 14, color: palette.textSecondary },
   resetNote: { ...manrope(400), fontSize: 12, color: palette.textFaint, textAlign: 'center' },
+  // Floats just above the sheet, clear of its buttons.
   sheetMessage: {
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 12,
-    backgroundColor: palette.raised,
+    bottom: '100%',
+    marginBottom: 28,
+    backgroundColor: palette.card,
     borderColor: palette.border,
     borderWidth: 1,
     borderRadius: 12,

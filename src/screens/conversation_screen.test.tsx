@@ -136,6 +136,7 @@ const sendButton = () => screen.getByRole('button', { name: 'Send' });
 
 beforeEach(() => {
   jest.clearAllMocks();
+  for (const mock of [messages, send, markRead, listen, stopListening]) mock.mockReset();
   jest.useFakeTimers({ now: at(19, 12), doNotFake: ['queueMicrotask', 'nextTick'] });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   installChannel();

@@ -359,7 +359,8 @@ function InputBar({
         placeholderTextColor={palette.textFaint}
         autoCapitalize="sentences"
         multiline
-        numberOfLines={1}
+        // Native multi-line boxes grow by themselves up to maxHeight; a web text area grows by rows.
+        numberOfLines={Platform.OS === 'web' ? Math.min(5, draft.split('\n').length) : undefined}
         style={styles.input}
       />
       <Animated.View style={{ opacity }}>

@@ -131,7 +131,7 @@ function rowText(generation: number): string[] {
   const row = screen.getByTestId(`generation-${generation}`);
   return row.children.flatMap((child) => {
     if (typeof child === 'string') return [];
-    if (child.props.testID === 'heart') return ['♥'];
+    if (within(child).queryByTestId('heart')) return ['♥'];
     // A node reads initials, name, label.
     const name = within(child).queryAllByText(/.+/)[1];
     return name ? [String(name.props.children)] : [];
@@ -245,6 +245,24 @@ describe('the tree', () => {
     expect(screen.getByText('The Lee family')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('person-e-bro')));
     expect(screen.getByText('member e-bro Ben Lee sibling false')).toBeTruthy();
+  });
+
+  test('a press during which the tree was dragged opens nothing', async () => {
+    myFamily.mockResolvedValue([mum]);
+    await renderTree();
+    const node = screen.getByTestId('person-e-mum');
+    fireEvent(node, 'pressIn');
+    fireGesture(getByGestureTestId('family-tree-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 20, translationY: 20 },
+      { state: State.END, translationX: 20, translationY: 20 },
+    ]);
+    await act(async () => fireEvent.press(node));
+    expect(screen.queryByText(/^member /)).toBeNull();
+    fireEvent(node, 'pressIn');
+    await act(async () => fireEvent.press(node));
+    expect(screen.getByText('member e-mum Maria Lee parent true')).toBeTruthy();
   });
 
   test.each([

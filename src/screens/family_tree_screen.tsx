@@ -134,6 +134,8 @@ export function FamilyTreeScreen() {
     [navigation, isShown, load],
   );
 
+  const onOpenMember = useCallback((m: FamilyMember) => void openMember(m), [openMember]);
+
   const displayName = displayNameFor(AuthService.currentUser);
   const requests = useMemo(() => (members ?? []).filter((m) => m.incoming), [members]);
   const treeMembers = useMemo(() => (members ?? []).filter((m) => !m.incoming), [members]);
@@ -174,7 +176,7 @@ export function FamilyTreeScreen() {
             displayName={displayName}
             transform={transform}
             onTransformChange={setTransform}
-            onOpenMember={(m) => void openMember(m)}
+            onOpenMember={onOpenMember}
             onAdd={() => void addRelative()}
           />
         )}
@@ -319,6 +321,26 @@ function TreeCanvas({
       ? estimatedCanvasHeight(rows, empty ? EMPTY_BLOCK_ESTIMATE : null)
       : CANVAS_INSET_TOP + columnHeight + CANVAS_INSET_BOTTOM;
 
+  // On the web a mouse drag that starts on a node also ends as a press on it; a press during
+  // which the tree was dragged or pinched opens nothing.
+  const movedSincePressIn = useRef(false);
+  const onGesture = useCallback<React.Dispatch<React.SetStateAction<ViewTransform>>>(
+    (update) => {
+      movedSincePressIn.current = true;
+      onTransformChange(update);
+    },
+    [onTransformChange],
+  );
+  const onPressIn = useCallback(() => {
+    movedSincePressIn.current = false;
+  }, []);
+  const onPressNode = useCallback(
+    (m: FamilyMember) => {
+      if (!movedSincePressIn.current) onOpenMember(m);
+    },
+    [onOpenMember],
+  );
+
   const onColumnLayout = useCallback((e: LayoutChangeEvent) => {
     const measured = e.nativeEvent.layout.height;
     setColumnHeight((old) => (old === measured ? old : measured));
@@ -331,14 +353,14 @@ function TreeCanvas({
       contentHeight={height}
       limits={TREE_LIMITS}
       transform={transform}
-      onTransformChange={onTransformChange}
+      onTransformChange={onGesture}
     >
       <View style={[styles.canvas, { width }]}>
         <View style={styles.column} onLayout={onColumnLayout}>
           {rows.map((row, i) => (
             <Fragment key={row.generation}>
               {i > 0 ? <Connector /> : null}
-              <GenerationRowView row={row} onOpenMember={onOpenMember} />
+              <GenerationRowView row={row} onPressIn={onPressIn} onPress={onPressNode} />
             </Fragment>
           ))}
           {empty ? <EmptyBlock onAdd={onAdd} /> : null}
@@ -350,10 +372,12 @@ function TreeCanvas({
 
 function GenerationRowView({
   row,
-  onOpenMember,
+  onPressIn,
+  onPress,
 }: {
   row: GenerationRow;
-  onOpenMember: (m: FamilyMember) => void;
+  onPressIn: () => void;
+  onPress: (m: FamilyMember) => void;
 }) {
   return (
     <View style={[styles.row, { gap: row.gap }]} testID={`generation-${row.generation}`}>
@@ -361,7 +385,7 @@ function GenerationRowView({
         item.kind === 'heart' ? (
           <Heart key={item.key} heart={item} />
         ) : (
-          <Person key={item.key} node={item} onOpenMember={onOpenMember} />
+          <Person key={item.key} node={item} onPressIn={onPressIn} onPress={onPress} />
         ),
       )}
     </View>
@@ -370,17 +394,20 @@ function GenerationRowView({
 
 const Person = memo(function Person({
   node,
-  onOpenMember,
+  onPressIn,
+  onPress,
 }: {
   node: TreeNode;
-  onOpenMember: (m: FamilyMember) => void;
+  onPressIn: () => void;
+  onPress: (m: FamilyMember) => void;
 }) {
   const { member } = node;
   return (
     <Pressable
       accessibilityRole={member === null ? undefined : 'button'}
       disabled={member === null}
-      onPress={member === null ? undefined : () => onOpenMember(member)}
+      onPressIn={member === null ? undefined : onPressIn}
+      onPress={member === null ? undefined : () => onPress(member)}
       style={[styles.person, node.faded ? styles.faded : null]}
       testID={`person-${node.key}`}
     >

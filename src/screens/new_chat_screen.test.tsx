@@ -97,6 +97,8 @@ const noMatch = (text: string) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  for (const mock of [peopleYouKnow, findByContact, startChat, startChatByContact])
+    mock.mockReset();
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   peopleYouKnow.mockResolvedValue([ann, joanne, zoe]);

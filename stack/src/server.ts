@@ -109,13 +109,23 @@ export async function startGateway(
     else socket.destroy();
   });
   const realtime = await startRealtime(server, ctx);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await realtime.close().catch(() => undefined);
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `${options.host}:${options.port} is already in use (another stack?); choose another --port`,
+      );
+    }
+    throw err;
+  }
   const address = server.address() as AddressInfo;
   // Port 0 asks for a free port; auth builds its callback URL from the one actually bound.
   ctx.config.port = address.port;

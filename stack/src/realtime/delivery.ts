@@ -348,7 +348,8 @@ export class Delivery {
       chunks.map(async (chunk) => {
         try {
           await run(chunk);
-        } catch {
+        } catch (e) {
+          console.error('CHUNKFAIL', e);
           // One identity's failing policy must not cost the others their rows.
           for (const single of chunk) {
             await run([single]).catch((err: unknown) =>

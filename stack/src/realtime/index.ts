@@ -192,7 +192,8 @@ class Connection {
         bindings: channel.bindings,
         send: (data: ChangeData, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
-          if (this.channels.get(channel.topic) !== channel) return;
+          if (this.channels.get(channel.topic) !== channel) { console.error('STALE'); return; }
+          if (process.env.RT_DEBUG && true) console.error('SENT', data.record?.id);
           this.send({
             joinRef: channel.joinRef,
             ref: null,
@@ -233,10 +234,11 @@ export async function startRealtime(
       const batch = pending.splice(0, MAX_BATCH);
       const now = Math.floor(Date.now() / 1000);
       const subscribers = [...connections].flatMap((c) => c.subscribers(now));
-      if (subscribers.length === 0) continue;
+      if (subscribers.length === 0) { console.error('NOSUBS', batch.length); continue; }
       try {
         await delivery.deliver(batch, subscribers);
       } catch (err) {
+        console.error('DELFAIL', err);
         ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
       }
     }
@@ -250,6 +252,7 @@ export async function startRealtime(
   };
 
   const stream = await startChangeStream(ctx, (tx) => {
+    if (process.env.RT_DEBUG) for (const c of tx.changes) if (true) console.error('WAL', c.newTuple?.[0]);
     pending.push(tx);
     schedule();
   });

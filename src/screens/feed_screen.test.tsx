@@ -1,0 +1,466 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { AlertHost } from '../components/alert_dialog';
+import { SnackBarHost } from '../components/snack_bar';
+import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
+import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { FeedPost, FeedService } from '../services/feed_service';
+import { FeedScreen } from './feed_screen';
+
+jest.mock('../services/auth_service', () => ({
+  AuthService: { currentUser: { id: 'me', user_metadata: { full_name: 'Mia Stone' } } },
+}));
+jest.mock('../services/feed_service', () => {
+  const actual = jest.requireActual('../services/feed_service');
+  return {
+    ...actual,
+    FeedService: { feed: jest.fn(), setLiked: jest.fn(), deletePost: jest.fn() },
+  };
+});
+
+const feed = jest.mocked(FeedService.feed);
+const setLiked = jest.mocked(FeedService.setLiked);
+const deletePost = jest.mocked(FeedService.deletePost);
+
+type PostFields = ConstructorParameters<typeof FeedPost>[0];
+
+const start = Date.UTC(2026, 0, 10, 12);
+let nextPost = 0;
+
+/** Posts come newest first, each one minute older than the one before. */
+function post(fields: Partial<PostFields> = {}): FeedPost {
+  nextPost += 1;
+  const date = new Date(start - nextPost * 60_000);
+  return new FeedPost({
+    postId: `post-${nextPost}`,
+    authorId: 'ann',
+    authorName: 'Ann Lee',
+    authorColor: 0xff3a7bd5,
+    caption: `caption ${nextPost}`,
+    mediaPath: null,
+    mediaUrl: null,
+    createdAt: { date, micros: date.getTime() * 1000 },
+    audienceLabel: 'Whole tree',
+    likeCount: 0,
+    likedByMe: false,
+    commentCount: 0,
+    ...fields,
+  });
+}
+
+const page = (n: number) => Array.from({ length: n }, () => post());
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function CommentsStub() {
+  const { params } = useAppRoute<'PostComments'>();
+  const close = useCloseWithResult<'PostComments'>();
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>{`Comments of ${params.postId}`}</Text>
+      <Pressable onPress={() => close(7)}>
+        <Text>Close with 7</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>Close before loading</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function NewPostStub() {
+  const close = useCloseWithResult<'NewPost'>();
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Pressable onPress={() => close(true)}>
+        <Text>Share it</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>Close new post</Text>
+      </Pressable>
+    </>
+  );
+}
+
+function ProfileStub() {
+  const { params } = useAppRoute<'Profile'>();
+  return <Text>{`Profile of ${params.userId ?? 'me'}, from chat ${String(params.fromChat)}`}</Text>;
+}
+
+async function renderFeed() {
+  const view = render(
+    <NavigationContainer onStateChange={settlePendingResults}>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
+          <Stack.Screen name="Home" component={FeedScreen} />
+          <Stack.Screen name="PostComments" component={CommentsStub} />
+          <Stack.Screen name="NewPost" component={NewPostStub} />
+          <Stack.Screen name="Profile" component={ProfileStub} />
+        </Stack.Navigator>
+      </SnackBarHost>
+      <AlertHost />
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+/** A scroll event leaving `remaining` px below the visible part. */
+async function scrollLeaving(remaining: number) {
+  await act(async () => {
+    fireEvent.scroll(screen.getByTestId('feed-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 10_000 - 800 - remaining },
+        contentSize: { width: 400, height: 10_000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+  });
+}
+
+const card = (postId: string) => within(screen.getByTestId(`post-${postId}`));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('first load', () => {
+  test('shows the spinner, then the cards with author, audience, age and caption', async () => {
+    const answer = deferred<readonly FeedPost[]>();
+    feed.mockReturnValueOnce(answer.promise);
+    await renderFeed();
+    expect(screen.getByTestId('feed-loading')).toBeTruthy();
+    expect(screen.getByText('Feed')).toBeTruthy();
+
+    const mine = post({ authorId: 'me', authorName: 'Mia Stone', audienceLabel: 'Your circle' });
+    const theirs = post({ likeCount: 3, commentCount: 2, caption: '' });
+    await act(async () => answer.resolve([mine, theirs]));
+
+    expect(feed).toHaveBeenCalledWith();
+    expect(card(mine.postId).getByText('You')).toBeTruthy();
+    expect(card(mine.postId).getByText('Your circle')).toBeTruthy();
+    expect(card(mine.postId).getByText(mine.caption ?? '')).toBeTruthy();
+    expect(card(mine.postId).getByRole('button', { name: 'Post options' })).toBeTruthy();
+    expect(card(mine.postId).getByText('Like')).toBeTruthy();
+    expect(card(mine.postId).getByText('Comment')).toBeTruthy();
+
+    expect(card(theirs.postId).getByText('Ann Lee')).toBeTruthy();
+    expect(card(theirs.postId).getByText('AL')).toBeTruthy();
+    expect(card(theirs.postId).queryByRole('button', { name: 'Post options' })).toBeNull();
+    expect(card(theirs.postId).getByText('3')).toBeTruthy();
+    expect(card(theirs.postId).getByText('2')).toBeTruthy();
+  });
+
+  test('a failed first load offers a retry that loads again', async () => {
+    feed.mockRejectedValueOnce(new Error('offline'));
+    await renderFeed();
+    expect(console.log).toHaveBeenCalledWith('[Feed] load failed: offline');
+
+    const retry = deferred<readonly FeedPost[]>();
+    feed.mockReturnValueOnce(retry.promise);
+    fireEvent.press(screen.getByText("Couldn't load the feed. Tap to try again."));
+    expect(screen.getByTestId('feed-loading')).toBeTruthy();
+    const shown = post();
+    await act(async () => retry.resolve([shown]));
+    expect(screen.getByText(shown.caption ?? '')).toBeTruthy();
+  });
+
+  test('no posts shows the empty state', async () => {
+    feed.mockResolvedValueOnce([]);
+    await renderFeed();
+    expect(screen.getByText('Nothing shared yet')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Posts from your family and circles show up here. Tap + to share the first one.',
+      ),
+    ).toBeTruthy();
+  });
+
+  test('a failed refresh keeps the list on screen without a message', async () => {
+    const shown = post();
+    feed.mockResolvedValueOnce([shown]).mockRejectedValueOnce(new Error('offline'));
+    await renderFeed();
+    const list = screen.getByTestId('feed-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(feed).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(shown.caption ?? '')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load the feed. Tap to try again.")).toBeNull();
+  });
+});
+
+describe('paging', () => {
+  test('a full first page allows one more request; a shorter page ends paging', async () => {
+    const first = page(20);
+    feed.mockResolvedValueOnce(first).mockResolvedValueOnce(page(5));
+    await renderFeed();
+
+    await scrollLeaving(700);
+    expect(feed).toHaveBeenCalledTimes(1);
+
+    await scrollLeaving(599);
+    expect(feed).toHaveBeenCalledTimes(2);
+    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt);
+
+    await scrollLeaving(0);
+    await scrollLeaving(100);
+    expect(feed).toHaveBeenCalledTimes(2);
+  });
+
+  test('a first page shorter than 20 never asks for more', async () => {
+    feed.mockResolvedValueOnce(page(19));
+    await renderFeed();
+    await scrollLeaving(0);
+    expect(feed).toHaveBeenCalledTimes(1);
+  });
+
+  test('an empty further page stops the requests', async () => {
+    feed.mockResolvedValueOnce(page(20)).mockResolvedValueOnce([]);
+    await renderFeed();
+    await scrollLeaving(10);
+    await scrollLeaving(10);
+    await scrollLeaving(0);
+    expect(feed).toHaveBeenCalledTimes(2);
+  });
+
+  test('one further page at a time, with its spinner; a failed one is tried again', async () => {
+    const first = page(20);
+    const more = deferred<readonly FeedPost[]>();
+    feed.mockResolvedValueOnce(first).mockReturnValueOnce(more.promise);
+    await renderFeed();
+
+    await scrollLeaving(100);
+    await scrollLeaving(50);
+    expect(feed).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('feed-loading-more')).toBeTruthy();
+
+    await act(async () => more.reject(new Error('timeout')));
+    expect(console.log).toHaveBeenCalledWith('[Feed] load more failed: timeout');
+    expect(screen.queryByTestId('feed-loading-more')).toBeNull();
+
+    feed.mockResolvedValueOnce(page(3));
+    await scrollLeaving(50);
+    expect(feed).toHaveBeenCalledTimes(3);
+    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt);
+  });
+
+  test('a further page that lands after a refresh is dropped', async () => {
+    const more = deferred<readonly FeedPost[]>();
+    const fresh = post({ caption: 'fresh post' });
+    feed.mockResolvedValueOnce(page(20)).mockReturnValueOnce(more.promise);
+    await renderFeed();
+    await scrollLeaving(0);
+
+    feed.mockResolvedValueOnce([fresh]);
+    const list = screen.getByTestId('feed-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    const stale = post({ caption: 'stale older post' });
+    await act(async () => more.resolve([stale]));
+
+    expect(screen.getByText('fresh post')).toBeTruthy();
+    expect(screen.queryByText('stale older post')).toBeNull();
+  });
+
+  test('a further page that lands after a like keeps the like', async () => {
+    const first = page(20);
+    const liked = first[0];
+    const more = deferred<readonly FeedPost[]>();
+    feed.mockResolvedValueOnce(first).mockReturnValueOnce(more.promise);
+    setLiked.mockResolvedValue(undefined);
+    await renderFeed();
+    await scrollLeaving(0);
+
+    await act(async () => fireEvent.press(card(liked?.postId ?? '').getByText('Like')));
+    await act(async () => more.resolve(page(2)));
+
+    expect(card(liked?.postId ?? '').getByText('1')).toBeTruthy();
+    const data = screen.getByTestId('feed-list').props.data as FeedPost[];
+    expect(data).toHaveLength(22);
+    expect(data[0]?.likedByMe).toBe(true);
+  });
+});
+
+describe('likes', () => {
+  test('a like shows at once and stays when the backend accepts it', async () => {
+    const shown = post({ likeCount: 2 });
+    const answer = deferred<undefined>();
+    feed.mockResolvedValueOnce([shown]);
+    setLiked.mockReturnValueOnce(answer.promise);
+    await renderFeed();
+
+    fireEvent.press(screen.getByTestId(`like-${shown.postId}`));
+    expect(card(shown.postId).getByText('3')).toBeTruthy();
+    expect(card(shown.postId).getByTestId('heart-filled')).toBeTruthy();
+    expect(setLiked).toHaveBeenCalledWith(shown.postId, true);
+    await act(async () => answer.resolve(undefined));
+    expect(card(shown.postId).getByText('3')).toBeTruthy();
+  });
+
+  test.each([
+    ['a like', { likedByMe: false, likeCount: 0 }, 'Like', 'heart-outline'],
+    ['an unlike', { likedByMe: true, likeCount: 4 }, '4', 'heart-filled'],
+  ])(
+    '%s the backend refuses puts heart and count back silently',
+    async (_, fields, label, heart) => {
+      const shown = post(fields);
+      feed.mockResolvedValueOnce([shown]);
+      setLiked.mockRejectedValueOnce(new Error('denied'));
+      await renderFeed();
+
+      await act(async () => fireEvent.press(screen.getByTestId(`like-${shown.postId}`)));
+
+      expect(setLiked).toHaveBeenCalledWith(shown.postId, !fields.likedByMe);
+      expect(card(shown.postId).getByText(label)).toBeTruthy();
+      expect(card(shown.postId).getByTestId(heart)).toBeTruthy();
+      expect(console.log).toHaveBeenCalledWith('[Feed] like failed: denied');
+      expect(screen.queryByText(/Try again/)).toBeNull();
+    },
+  );
+});
+
+describe('photos', () => {
+  test('a photo that could not be signed shows the placeholder in a 4:3 frame', async () => {
+    const unsigned = post({ mediaPath: 'ann/1.jpg', mediaUrl: null });
+    feed.mockResolvedValueOnce([unsigned]);
+    await renderFeed();
+    const frame = card(unsigned.postId).getByTestId('post-photo');
+    expect(StyleSheet.flatten(frame.props.style)).toMatchObject({
+      width: '100%',
+      aspectRatio: 4 / 3,
+    });
+    expect(within(frame).getByTestId('photo-placeholder')).toBeTruthy();
+  });
+
+  test('a signed photo shows a spinner while it loads and a broken image when it fails', async () => {
+    const signed = post({ mediaPath: 'ann/2.jpg', mediaUrl: 'https://files.test/ann/2.jpg?t=1' });
+    feed.mockResolvedValueOnce([signed, post()]);
+    await renderFeed();
+    const frame = card(signed.postId).getByTestId('post-photo');
+    expect(within(frame).getByTestId('photo-loading')).toBeTruthy();
+
+    const image = screen.UNSAFE_getByProps({ contentFit: 'cover' });
+    expect(image.props.source).toEqual({
+      uri: 'https://files.test/ann/2.jpg?t=1',
+      cacheKey: 'ann/2.jpg',
+    });
+    expect(image.props.cachePolicy).toBe('memory-disk');
+    await act(async () => image.props.onError({ error: 'gone' }));
+    expect(within(frame).queryByTestId('photo-loading')).toBeNull();
+    expect(within(frame).getByTestId('photo-failed')).toBeTruthy();
+  });
+
+  test('a post without a photo has no frame', async () => {
+    const plain = post();
+    feed.mockResolvedValueOnce([plain]);
+    await renderFeed();
+    expect(card(plain.postId).queryByTestId('post-photo')).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  async function askToDelete(postId: string) {
+    fireEvent.press(card(postId).getByRole('button', { name: 'Post options' }));
+    fireEvent.press(screen.getByText('Delete post'));
+    await act(async () => undefined);
+    expect(screen.getByText('Delete this post?')).toBeTruthy();
+    expect(screen.getByText('It disappears for everyone it was shared with.')).toBeTruthy();
+  }
+
+  test('deleting the only post shows the empty state', async () => {
+    const mine = post({ authorId: 'me' });
+    feed.mockResolvedValueOnce([mine]);
+    deletePost.mockResolvedValueOnce(undefined);
+    await renderFeed();
+
+    await askToDelete(mine.postId);
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+
+    expect(deletePost).toHaveBeenCalledWith(mine);
+    expect(screen.getByText('Nothing shared yet')).toBeTruthy();
+  });
+
+  test('"Keep" leaves the post alone', async () => {
+    const mine = post({ authorId: 'me' });
+    feed.mockResolvedValueOnce([mine]);
+    await renderFeed();
+
+    await askToDelete(mine.postId);
+    await act(async () => fireEvent.press(screen.getByText('Keep')));
+
+    expect(deletePost).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`post-${mine.postId}`)).toBeTruthy();
+  });
+
+  test('a failed delete keeps the post and says so', async () => {
+    const mine = post({ authorId: 'me' });
+    feed.mockResolvedValueOnce([mine]);
+    deletePost.mockRejectedValueOnce(new Error('denied'));
+    await renderFeed();
+
+    await askToDelete(mine.postId);
+    await act(async () => fireEvent.press(screen.getByText('Delete')));
+
+    expect(screen.getByText("Couldn't delete. Try again.")).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith('[Feed] delete failed: denied');
+    expect(screen.getByTestId(`post-${mine.postId}`)).toBeTruthy();
+  });
+});
+
+describe('opened screens', () => {
+  test('the comments sheet writes its count back to the card', async () => {
+    const shown = post({ commentCount: 2 });
+    feed.mockResolvedValueOnce([shown]);
+    await renderFeed();
+
+    fireEvent.press(screen.getByTestId(`comment-${shown.postId}`));
+    expect(await screen.findByText(`Comments of ${shown.postId}`)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Close with 7')));
+
+    expect(card(shown.postId).getByText('7')).toBeTruthy();
+  });
+
+  test('the comments sheet closed before loading leaves the count', async () => {
+    const shown = post({ commentCount: 2 });
+    feed.mockResolvedValueOnce([shown]);
+    await renderFeed();
+
+    fireEvent.press(screen.getByTestId(`comment-${shown.postId}`));
+    await act(async () => fireEvent.press(screen.getByText('Close before loading')));
+
+    expect(card(shown.postId).getByText('2')).toBeTruthy();
+  });
+
+  test('the author opens their profile', async () => {
+    const shown = post({ authorId: 'ann', authorName: 'Ann Lee' });
+    feed.mockResolvedValueOnce([shown]);
+    await renderFeed();
+    fireEvent.press(card(shown.postId).getByText('Ann Lee'));
+    expect(await screen.findByText('Profile of ann, from chat false')).toBeTruthy();
+  });
+
+  test.each([
+    ['a new post reloads the feed', 'Share it', 2],
+    ['closing the new-post screen does not', 'Close new post', 1],
+  ])('%s', async (_, button, loads) => {
+    feed.mockResolvedValue([post()]);
+    await renderFeed();
+    fireEvent.press(screen.getByRole('button', { name: 'New post' }));
+    await act(async () => fireEvent.press(await screen.findByText(button)));
+    expect(feed).toHaveBeenCalledTimes(loads);
+  });
+});

@@ -1,0 +1,303 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
+
+import { AlertHost } from '../components/alert_dialog';
+import { SnackBarHost } from '../components/snack_bar';
+import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
+import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { ChatService } from '../services/chat_service';
+import { FamilyService } from '../services/family_service';
+import { FeedService } from '../services/feed_service';
+import { MemberDetailScreen } from './member_detail_screen';
+
+jest.mock('../services/chat_service', () => ({
+  ...jest.requireActual('../services/chat_service'),
+  ChatService: { startChat: jest.fn() },
+}));
+jest.mock('../services/family_service', () => ({
+  ...jest.requireActual('../services/family_service'),
+  FamilyService: { remove: jest.fn() },
+}));
+jest.mock('../services/feed_service', () => ({
+  ...jest.requireActual('../services/feed_service'),
+  FeedService: { memories: jest.fn() },
+}));
+
+const startChat = jest.mocked(ChatService.startChat);
+const remove = jest.mocked(FamilyService.remove);
+const memories = jest.mocked(FeedService.memories);
+
+type MemberParams = RootStackParamList['MemberDetail'];
+
+const confirmedAunt: MemberParams = {
+  edgeId: 'e-aunt',
+  personId: 'p-aunt',
+  name: 'Tia Maria Gomez',
+  color: 0xff3a7bd5,
+  relation: 'aunt_uncle',
+  confirmed: true,
+  incoming: false,
+};
+const invitedSibling: MemberParams = {
+  edgeId: 'e-bro',
+  personId: 'p-bro',
+  name: 'Ben Lee',
+  color: 0xff00aa55,
+  relation: 'sibling',
+  confirmed: false,
+  incoming: false,
+};
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+let opened: MemberParams = confirmedAunt;
+
+function TreeStub() {
+  const navigation = useAppNavigation();
+  const [result, setResult] = useState('none yet');
+  return (
+    <>
+      <Pressable
+        onPress={() =>
+          void pushForResult(navigation, 'MemberDetail', opened).then((r) => setResult(String(r)))
+        }
+      >
+        <Text>open member</Text>
+      </Pressable>
+      <Text>{`result: ${result}`}</Text>
+    </>
+  );
+}
+
+function ConversationStub() {
+  const { params } = useAppRoute<'Conversation'>();
+  const navigation = useAppNavigation();
+  return (
+    <Pressable onPress={() => navigation.goBack()}>
+      <Text>
+        {`conversation ${params.chatId} with ${params.otherName} (${params.otherId}, ${params.otherColor.toString(16)})`}
+      </Text>
+    </Pressable>
+  );
+}
+
+function ProfileStub() {
+  const { params } = useAppRoute<'Profile'>();
+  return <Text>{`profile ${params.userId ?? 'own'} fromChat=${String(params.fromChat)}`}</Text>;
+}
+
+async function renderMember(params: MemberParams) {
+  opened = params;
+  render(
+    <NavigationContainer onStateChange={settlePendingResults}>
+      <SnackBarHost>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={TreeStub} />
+          <Stack.Screen name="MemberDetail" component={MemberDetailScreen} />
+          <Stack.Screen name="Conversation" component={ConversationStub} />
+          <Stack.Screen name="Profile" component={ProfileStub} />
+        </Stack.Navigator>
+      </SnackBarHost>
+      <AlertHost />
+    </NavigationContainer>,
+  );
+  await act(async () => fireEvent.press(screen.getByText('open member')));
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = (name: string) => act(async () => fireEvent.press(button(name)));
+const result = (text: string) =>
+  screen.getByText(`result: ${text}`, { includeHiddenElements: true });
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  memories.mockResolvedValue([]);
+  remove.mockResolvedValue(undefined);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  act(() => settlePendingResults(undefined));
+  log.mockRestore();
+});
+
+describe('what the screen shows', () => {
+  test('a confirmed aunt: full name, relation label, opaque avatar, "Remove from family"', async () => {
+    await renderMember(confirmedAunt);
+    expect(memories).toHaveBeenCalledWith('p-aunt');
+    expect(screen.getByText('Tia Maria Gomez')).toBeTruthy();
+    expect(screen.getByText('Aunt / Uncle')).toBeTruthy();
+    expect(screen.getByText('TM')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('member-avatar').props.style)?.opacity).toBe(
+      undefined,
+    );
+    expect(button('Remove from family')).toBeEnabled();
+    expect(screen.queryByText('Cancel request')).toBeNull();
+    expect(screen.queryByText('MEMORIES')).toBeNull();
+  });
+
+  test('an invitee: half-transparent avatar, " · waiting to accept" and "Cancel request"', async () => {
+    await renderMember(invitedSibling);
+    expect(screen.getByText('Sibling · waiting to accept')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('member-avatar').props.style).opacity).toBe(0.5);
+    expect(button('Cancel request')).toBeTruthy();
+    expect(screen.queryByText('Remove from family')).toBeNull();
+  });
+
+  test('seven memories: a wrapping grid of square tiles, three to a line', async () => {
+    const links = Array.from({ length: 7 }, (_, i) => `https://img.test/${i}.jpg`);
+    memories.mockResolvedValue(links);
+    await renderMember(confirmedAunt);
+    expect(screen.getByText('MEMORIES')).toBeTruthy();
+    const tiles = within(screen.getByTestId('memories-grid')).getAllByTestId('memory-tile');
+    expect(tiles).toHaveLength(7);
+    // 750 px wide test window, 24 px insets, two 8 px gaps.
+    const side = (750 - 48 - 16) / 3;
+    expect(StyleSheet.flatten(tiles[0]?.props.style)).toMatchObject({ width: side, height: side });
+    expect(StyleSheet.flatten(screen.getByTestId('memories-grid').props.style)).toMatchObject({
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: 8,
+    });
+  });
+
+  test('a photo that fails to load shows a placeholder tile', async () => {
+    memories.mockResolvedValue(['https://img.test/broken.jpg', 'https://img.test/ok.jpg']);
+    await renderMember(confirmedAunt);
+    const [broken] = within(screen.getByTestId('memories-grid')).getAllByTestId('memory-tile');
+    if (broken === undefined) throw new Error('no tile');
+    const image = broken.findByType(Image);
+    act(() => image.props.onError({ nativeEvent: { error: '404' } }));
+    expect(within(broken).getByTestId('memory-failed')).toBeTruthy();
+    expect(screen.getAllByTestId('memory-failed')).toHaveLength(1);
+  });
+
+  test('a failed memories call logs and shows no block', async () => {
+    memories.mockRejectedValue(new Error('denied'));
+    await renderMember(confirmedAunt);
+    expect(log).toHaveBeenCalledWith('[Member] memories failed: denied');
+    expect(screen.queryByText('MEMORIES')).toBeNull();
+  });
+
+  test('"View profile" opens the member’s profile, not from a chat', async () => {
+    await renderMember(confirmedAunt);
+    await press('View profile');
+    expect(screen.getByText('profile p-aunt fromChat=false')).toBeTruthy();
+  });
+
+  test('back closes with nothing', async () => {
+    await renderMember(confirmedAunt);
+    await press('Back');
+    expect(result('undefined')).toBeTruthy();
+  });
+});
+
+describe('message', () => {
+  test('starts the chat, opens it, and the buttons come back after the conversation closes', async () => {
+    const chat = deferred<string>();
+    startChat.mockReturnValue(chat.promise);
+    await renderMember(confirmedAunt);
+    await press('Message');
+    expect(startChat).toHaveBeenCalledWith('p-aunt');
+    expect(button('Message')).toBeDisabled();
+    expect(button('Remove from family')).toBeDisabled();
+    await act(async () => chat.resolve('chat-7'));
+    const conversation = screen.getByText(
+      'conversation chat-7 with Tia Maria Gomez (p-aunt, ff3a7bd5)',
+    );
+    await act(async () => fireEvent.press(conversation));
+    expect(button('Message')).toBeEnabled();
+    expect(button('Remove from family')).toBeEnabled();
+  });
+
+  test.each([
+    ['a confirmed member', confirmedAunt, "Couldn't open the chat. Try again."],
+    ['an invitee', invitedSibling, 'You can message Ben once they accept.'],
+  ])('a refused start for %s: the fitting message, buttons back', async (_, params, text) => {
+    startChat.mockRejectedValue(new Error('not allowed'));
+    await renderMember(params);
+    await press('Message');
+    expect(log).toHaveBeenCalledWith('[Member] start chat failed: not allowed');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(button('Message')).toBeEnabled();
+  });
+});
+
+describe('remove', () => {
+  test.each([
+    [
+      'a confirmed member',
+      confirmedAunt,
+      'Remove from family',
+      'Remove Tia from your family?',
+      "You both leave each other's tree. Your chats stay.",
+      'Remove',
+    ],
+    [
+      'an invitee',
+      invitedSibling,
+      'Cancel request',
+      'Cancel the request to Ben?',
+      "They won't be able to accept it any more.",
+      'Cancel request',
+    ],
+  ])(
+    'for %s: the dialog, then a removal that closes with true',
+    async (_, params, action, title, text, yes) => {
+      await renderMember(params);
+      await press(action);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(button('Keep')).toBeTruthy();
+      // The dialog's own button, not the screen's one of the same name behind it.
+      const dialogYes = screen.getAllByRole('button', { name: yes }).at(-1);
+      if (dialogYes === undefined) throw new Error('no answer button');
+      await act(async () => fireEvent.press(dialogYes));
+      expect(remove).toHaveBeenCalledWith(params.edgeId);
+      expect(result('true')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['Keep', () => fireEvent.press(button('Keep'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('alert-scrim'))],
+  ])('%s leaves the screen as it was and calls nothing', async (_, dismiss) => {
+    await renderMember(confirmedAunt);
+    await press('Remove from family');
+    await act(async () => dismiss());
+    expect(screen.queryByText('Remove Tia from your family?')).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+    expect(button('Remove from family')).toBeEnabled();
+    expect(result('none yet')).toBeTruthy();
+  });
+
+  test('a failed removal says so; the screen stays with its buttons back', async () => {
+    const removal = deferred<undefined>();
+    remove.mockReturnValue(removal.promise);
+    await renderMember(confirmedAunt);
+    await press('Remove from family');
+    await press('Remove');
+    expect(button('Message')).toBeDisabled();
+    expect(screen.getByTestId('remove-busy')).toBeTruthy();
+    await act(async () => removal.reject(new Error('gone')));
+    expect(log).toHaveBeenCalledWith('[Member] remove failed: gone');
+    expect(screen.getByText("Couldn't update. Try again.")).toBeTruthy();
+    expect(button('Message')).toBeEnabled();
+    expect(button('Remove from family')).toBeEnabled();
+    expect(result('none yet')).toBeTruthy();
+  });
+});
