@@ -115,6 +115,30 @@ function shownPosts(): number {
   return (screen.getByTestId('feed-list').props.data as FeedPost[]).length;
 }
 
+type HostNode = ReturnType<typeof screen.getByTestId>;
+
+/** Stands in for the native layout pass: the list and every drawn card report their frames. */
+async function layOut() {
+  const posts = screen.getByTestId('feed-list').props.data as FeedPost[];
+  const index = new Map(posts.map((post, i) => [post.postId, i]));
+  await act(async () => {
+    fireEvent(screen.getByTestId('feed-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT_PX } },
+    });
+    fireEvent(screen.getByTestId('feed-list'), 'contentSizeChange', 400, posts.length * CARD_PX);
+    for (const card of screen.queryAllByTestId(/^post-/)) {
+      const i = index.get(String(card.props.testID).slice('post-'.length));
+      let cell: HostNode | null = card.parent;
+      while (cell !== null && typeof cell.props.onLayout !== 'function') cell = cell.parent;
+      if (i === undefined || cell === null) continue;
+      fireEvent(cell, 'layout', {
+        nativeEvent: { layout: { x: 0, y: i * CARD_PX, width: 400, height: CARD_PX } },
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 120));
+  });
+}
+
 async function scrollToEnd() {
   const height = shownPosts() * CARD_PX;
   await act(async () => {
@@ -125,6 +149,8 @@ async function scrollToEnd() {
         layoutMeasurement: { width: 400, height: VIEWPORT_PX },
       },
     });
+    // The list fills in newly reachable cards in batches of its own, 50 ms apart.
+    await new Promise((resolve) => setTimeout(resolve, 120));
   });
 }
 
@@ -148,12 +174,16 @@ test('feed of 500 posts: appending pages and liking one post', async () => {
       </NavigationContainer>,
     );
     await act(async () => undefined);
+    await layOut();
   });
 
   const appends: Step[] = [];
   while (shownPosts() < POSTS) {
     const count = shownPosts();
-    const step = await measure(scrollToEnd);
+    const step = await measure(async () => {
+      await scrollToEnd();
+      await layOut();
+    });
     if (shownPosts() === count) throw new Error(`No page arrived after ${count} posts`);
     appends.push(step);
   }

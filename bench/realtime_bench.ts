@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       while (arrivals.length < expected && performance.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
       }
-      if (process.env.RT_DEBUG) { const got = new Set(arrivals.map((a) => a.id)); console.log('missing', [...commitAt.keys()].filter((id) => !got.has(id)), [...commitAt.keys()][0]); }
+      if (process.env.RT_DEBUG) { const got = new Set(arrivals.map((a) => a.id)); const g = globalThis as unknown as { SENT: number[]; WAL: number[] }; const miss = [...commitAt.keys()].filter((id) => !got.has(id)); console.log('missing', miss, 'inWAL', miss.filter((m) => g.WAL.includes(m)), 'sent', miss.filter((m) => g.SENT.includes(m))); }
       // An event can arrive before the insert's own answer; it is matched here, afterwards.
       const latencies = arrivals
         .map((a) => a.at - (commitAt.get(a.id) ?? NaN))

@@ -410,10 +410,9 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     },
     stop: () => {
       stopping ??= (async () => {
+        // Only clients with channels: realtime-js's disconnect leaves a 10 s timer behind.
         for (const c of clients) {
-          await c.removeAllChannels().catch(() => undefined);
-          c.realtime.disconnect();
-          await c.auth.stopAutoRefresh();
+          if (c.getChannels().length > 0) await c.removeAllChannels().catch(() => undefined);
         }
         await gateway.close();
         await releaseDatabase();

@@ -42,22 +42,22 @@ const myFamily = jest.mocked(FamilyService.myFamily);
 type FakeChannel = { deliver: () => void; joined: () => void };
 
 function fakeChannel(): FakeChannel {
-  const joinHooks: (() => void)[] = [];
-  const channel = {
-    joinPush: {
-      receive(status: string, hook: () => void) {
-        if (status === 'ok') joinHooks.push(hook);
-        return this;
-      },
-    },
+  // The service reports every subscription after the first one.
+  let subscribedBefore = false;
+  let onResubscribed: (() => void) | undefined;
+  const joined = () => {
+    if (subscribedBefore) onResubscribed?.();
+    subscribedBefore = true;
   };
-  listen.mockImplementation((onMessage) => {
+  const channel = {};
+  listen.mockImplementation((onMessage, _chatId, resubscribed) => {
+    onResubscribed = resubscribed;
     fake.deliver = () => onMessage({} as never);
     return channel as unknown as RealtimeChannel;
   });
   const fake: FakeChannel = {
     deliver: () => undefined,
-    joined: () => joinHooks.forEach((hook) => hook()),
+    joined,
   };
   return fake;
 }
@@ -378,7 +378,7 @@ describe('live messages', () => {
     myChats.mockResolvedValue([chat('Ann Lee')]);
     await renderList();
     expect(myChats).toHaveBeenCalledTimes(1);
-    expect(listen).toHaveBeenCalledWith(expect.any(Function));
+    expect(listen).toHaveBeenCalledWith(expect.any(Function), null, expect.any(Function));
 
     for (let i = 0; i < 5; i++) {
       if (i > 0) act(() => jest.advanceTimersByTime(75));

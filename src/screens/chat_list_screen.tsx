@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type RealtimeChannel } from '@supabase/supabase-js';
 import {
   type ComponentProps,
   memo,
@@ -88,18 +87,20 @@ export function ChatListScreen() {
   useEffect(() => {
     void load();
     void loadCircles();
-    const channel = ChatService.listen(() => {
-      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-      reloadTimer.current = setTimeout(() => {
-        reloadTimer.current = null;
-        void load();
-      }, RELOAD_DELAY_MS);
-    });
-    // Realtime replays nothing: whatever arrived while the connection was down shows only after
-    // a fresh load.
-    onSubscribedAgain(channel, () => {
-      if (isShown()) void load();
-    });
+    const channel = ChatService.listen(
+      () => {
+        if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
+        reloadTimer.current = setTimeout(() => {
+          reloadTimer.current = null;
+          void load();
+        }, RELOAD_DELAY_MS);
+      },
+      null,
+      // Whatever arrived while the connection was down shows only after a fresh load.
+      () => {
+        if (isShown()) void load();
+      },
+    );
     return () => {
       if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
       reloadTimer.current = null;
@@ -264,16 +265,6 @@ export function ChatListScreen() {
       </Pressable>
     </View>
   );
-}
-
-/** Calls `run` each time the channel is subscribed again after its first subscription. */
-function onSubscribedAgain(channel: RealtimeChannel, run: () => void): void {
-  let subscribedBefore = false;
-  // The join push answers "ok" on the first join and on every rejoin after a lost connection.
-  channel.joinPush.receive('ok', () => {
-    if (subscribedBefore) run();
-    subscribedBefore = true;
-  });
 }
 
 function ChatRows({

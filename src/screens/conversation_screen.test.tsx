@@ -42,20 +42,20 @@ const live: { deliver: (m: ChatMessage) => void; joined: () => void } = {
 };
 
 function installChannel() {
-  const joinHooks: (() => void)[] = [];
-  const channel = {
-    joinPush: {
-      receive(status: string, hook: () => void) {
-        if (status === 'ok') joinHooks.push(hook);
-        return this;
-      },
-    },
+  // The service reports every subscription after the first one.
+  let subscribedBefore = false;
+  let onResubscribed: (() => void) | undefined;
+  const joined = () => {
+    if (subscribedBefore) onResubscribed?.();
+    subscribedBefore = true;
   };
-  listen.mockImplementation((onMessage) => {
+  const channel = {};
+  listen.mockImplementation((onMessage, _chatId, resubscribed) => {
+    onResubscribed = resubscribed;
     live.deliver = onMessage;
     return channel as unknown as RealtimeChannel;
   });
-  live.joined = () => joinHooks.forEach((hook) => hook());
+  live.joined = joined;
 }
 
 function message(
@@ -160,7 +160,7 @@ test('an empty chat greets the first word of the name', async () => {
   messages.mockResolvedValue([]);
   await renderConversation();
   expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
-  expect(listen).toHaveBeenCalledWith(expect.any(Function), CHAT);
+  expect(listen).toHaveBeenCalledWith(expect.any(Function), CHAT, expect.any(Function));
   expect(markRead).toHaveBeenCalledWith(CHAT);
 });
 

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type RealtimeChannel } from '@supabase/supabase-js';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -82,15 +81,18 @@ export function ConversationScreen() {
   }, [chatId, isShown]);
 
   useEffect(() => {
-    const channel = ChatService.listen((message) => {
-      if (!isShown()) return;
-      add(message);
-      if (!message.fromMe) void ChatService.markRead(chatId);
-    }, chatId);
-    // Realtime replays nothing: messages sent while the connection was down come from a reload.
-    onSubscribedAgain(channel, () => {
-      if (isShown()) void load();
-    });
+    const channel = ChatService.listen(
+      (message) => {
+        if (!isShown()) return;
+        add(message);
+        if (!message.fromMe) void ChatService.markRead(chatId);
+      },
+      chatId,
+      // Messages sent while the connection was down come from a reload, merged by id.
+      () => {
+        if (isShown()) void load();
+      },
+    );
     void load();
     return () => {
       ChatService.stopListening(channel);
@@ -171,16 +173,6 @@ export function ConversationScreen() {
       <InputBar draft={draft} sending={sending} onChange={changeDraft} onSend={send} />
     </KeyboardAvoidingView>
   );
-}
-
-/** Calls `run` each time the channel is subscribed again after its first subscription. */
-function onSubscribedAgain(channel: RealtimeChannel, run: () => void): void {
-  let subscribedBefore = false;
-  // The join push answers "ok" on the first join and on every rejoin after a lost connection.
-  channel.joinPush.receive('ok', () => {
-    if (subscribedBefore) run();
-    subscribedBefore = true;
-  });
 }
 
 function byTime(list: readonly ChatMessage[]): ChatMessage[] {

@@ -219,14 +219,14 @@ describe('own profile', () => {
   });
 
   test('Sign out signs out once while it runs', async () => {
-    const done = deferred<void>();
+    const done = deferred<undefined>();
     signOut.mockReturnValue(done.promise);
     await renderProfile({ fromChat: false });
     fireEvent.press(button('Sign out'));
     fireEvent.press(button('Sign out'));
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('sign-out-busy')).toBeTruthy();
-    await act(async () => done.resolve());
+    await act(async () => done.resolve(undefined));
   });
 });
 
@@ -328,7 +328,7 @@ describe('following', () => {
 
   test('choosing Unfollow flips the button at once and reloads the counts', async () => {
     fetchSummary.mockResolvedValue(summaryOf({ is_following: true, followers: 5 }));
-    const write = deferred<void>();
+    const write = deferred<undefined>();
     unfollowMock.mockReturnValue(write.promise);
     await renderProfile({ userId: 'u2', fromChat: false });
     expect(screen.getByText('5')).toBeTruthy();
@@ -337,7 +337,7 @@ describe('following', () => {
     expect(unfollowMock).toHaveBeenCalledWith('u2');
     expect(button('Follow')).toBeDisabled();
     fetchSummary.mockResolvedValue(summaryOf({ is_following: false, followers: 4 }));
-    await act(async () => write.resolve());
+    await act(async () => write.resolve(undefined));
     expect(screen.getByText('4')).toBeTruthy();
     expect(button('Follow')).toBeEnabled();
     expect(fetchSummary).toHaveBeenCalledTimes(2);
@@ -354,7 +354,7 @@ describe('following', () => {
   });
 
   test('a follow in progress cannot be started twice', async () => {
-    const write = deferred<void>();
+    const write = deferred<undefined>();
     followMock.mockReturnValue(write.promise);
     await renderProfile({ userId: 'u2', fromChat: false });
     fireEvent.press(button('Follow'));
@@ -362,7 +362,7 @@ describe('following', () => {
     fireEvent.press(button('Following'));
     expect(screen.queryByText('Unfollow Grace Hopper?')).toBeNull();
     fetchSummary.mockResolvedValue(summaryOf({ is_following: true }));
-    await act(async () => write.resolve());
+    await act(async () => write.resolve(undefined));
     expect(followMock).toHaveBeenCalledTimes(1);
     expect(button('Following')).toBeEnabled();
   });

@@ -250,6 +250,25 @@ describe('listen', () => {
     ChatService.stopListening(channel);
     expect(fake.removedChannels).toEqual([channel]);
   });
+
+  test('reports each subscription after the first, not the first nor other statuses', async () => {
+    const fake = await installFakeBackend('me');
+    let again = 0;
+    ChatService.listen(
+      () => undefined,
+      'c1',
+      () => (again += 1),
+    );
+    const channel = fake.channels[0];
+    channel?.status('SUBSCRIBED');
+    expect(again).toBe(0);
+    channel?.status('CHANNEL_ERROR');
+    channel?.status('TIMED_OUT');
+    expect(again).toBe(0);
+    channel?.status('SUBSCRIBED');
+    channel?.status('SUBSCRIBED');
+    expect(again).toBe(2);
+  });
 });
 
 test('backend refusals are PostgrestErrors', async () => {

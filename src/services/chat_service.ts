@@ -182,10 +182,15 @@ export class ChatService {
     }
   }
 
-  /** New message rows as they are inserted: of one chat, or every one the user may see. */
+  /**
+   * New message rows as they are inserted: of one chat, or every one the user may see.
+   * Realtime replays nothing, so `onResubscribed` tells the caller each time the channel is
+   * subscribed again after a lost connection: what arrived meanwhile needs a fresh load.
+   */
   static listen(
     onMessage: (message: ChatMessage) => void,
     chatId?: string | null,
+    onResubscribed?: () => void,
   ): RealtimeChannel {
     const key = chatId ?? 'all';
     const channel = backend().channel(`messages:${key}:${_channelMicros()}`);
@@ -210,7 +215,12 @@ export class ChatService {
         onMessage(message);
       },
     );
-    return channel.subscribe();
+    let subscribedBefore = false;
+    return channel.subscribe((status) => {
+      if (status !== 'SUBSCRIBED') return;
+      if (subscribedBefore) onResubscribed?.();
+      subscribedBefore = true;
+    });
   }
 
   static stopListening(channel: RealtimeChannel): void {

@@ -32,8 +32,10 @@ export interface FakeChannel {
   readonly name: string;
   readonly bindings: { type: string; filter: unknown; callback: (payload: unknown) => void }[];
   subscribed: boolean;
+  /** Reports a subscribe status the way the realtime client does, e.g. 'SUBSCRIBED' on each (re)join. */
+  status(status: string): void;
   on(type: string, filter: unknown, callback: (payload: unknown) => void): FakeChannel;
-  subscribe(): FakeChannel;
+  subscribe(onStatus?: (status: string) => void): FakeChannel;
 }
 
 export interface FakeBackend {
@@ -123,12 +125,14 @@ export async function installFakeBackend(
         name,
         bindings: [],
         subscribed: false,
+        status: () => undefined,
         on(type, filter, callback) {
           channel.bindings.push({ type, filter, callback });
           return channel;
         },
-        subscribe() {
+        subscribe(onStatus) {
           channel.subscribed = true;
+          channel.status = (status) => onStatus?.(status);
           return channel;
         },
       };

@@ -193,7 +193,7 @@ class Connection {
         send: (data: ChangeData, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
           if (this.channels.get(channel.topic) !== channel) { console.error('STALE'); return; }
-          if (process.env.RT_DEBUG && true) console.error('SENT', data.record?.id);
+          if (process.env.RT_DEBUG) ((globalThis as unknown as { SENT: number[] }).SENT ??= []).push(Number(data.record?.id));
           this.send({
             joinRef: channel.joinRef,
             ref: null,
@@ -252,7 +252,7 @@ export async function startRealtime(
   };
 
   const stream = await startChangeStream(ctx, (tx) => {
-    if (process.env.RT_DEBUG) for (const c of tx.changes) if (true) console.error('WAL', c.newTuple?.[0]);
+    if (process.env.RT_DEBUG) for (const c of tx.changes) ((globalThis as unknown as { WAL: number[] }).WAL ??= []).push(Number(c.newTuple?.[0]));
     pending.push(tx);
     schedule();
   });
