@@ -69,12 +69,17 @@ export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }
 
-/** The chat-list row of a person: a button holding their name. */
-export function chatRow(page, otherName) {
+/** The visible button that holds this exact text among others (a row, a menu entry, a bubble). */
+export function buttonWith(page, text) {
   return page
     .getByRole('button')
-    .filter({ has: page.getByText(otherName, { exact: true }), visible: true })
+    .filter({ has: page.getByText(text, { exact: true }), visible: true })
     .first();
+}
+
+/** The chat-list row of a person: a button holding their name. */
+export function chatRow(page, otherName) {
+  return buttonWith(page, otherName);
 }
 
 export async function tab(page, label) {
