@@ -12,7 +12,6 @@ const SUBSCRIBER_COUNTS = (process.env.RT_COUNTS ?? '1,100,500').split(',').map(
 const INSERTS_PER_SECOND = 50;
 const SECONDS = 10;
 const SETTLE_MS = 5000;
-const ONLY_FIRST = process.env.RT_ONLY_FIRST === "1";
 
 const FIXTURE = `
 create schema bench;
@@ -88,7 +87,7 @@ async function main(): Promise<void> {
     }
     console.log(`signed in ${max} users in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    for (const n of ONLY_FIRST ? SUBSCRIBER_COUNTS.slice(0, 1) : SUBSCRIBER_COUNTS) {
+    for (const n of SUBSCRIBER_COUNTS) {
       const commitAt = new Map<number, number>();
       const arrivals: { id: number; at: number }[] = [];
       const channels = await Promise.all(
@@ -117,7 +116,6 @@ async function main(): Promise<void> {
       while (arrivals.length < expected && performance.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
       }
-      if (process.env.RT_DEBUG) { const got = new Set(arrivals.map((a) => a.id)); const g = globalThis as unknown as { SENT: number[]; WAL: number[] }; const miss = [...commitAt.keys()].filter((id) => !got.has(id)); console.log('missing', miss, 'inWAL', miss.filter((m) => g.WAL.includes(m)), 'sent', miss.filter((m) => g.SENT.includes(m))); }
       // An event can arrive before the insert's own answer; it is matched here, afterwards.
       const latencies = arrivals
         .map((a) => a.at - (commitAt.get(a.id) ?? NaN))

@@ -76,8 +76,12 @@ function writeSummary(results) {
   return summary;
 }
 
+/** The first lines of an error, without Playwright's call log and colours. */
 function errorText(err) {
-  return err instanceof Error ? err.message : String(err);
+  const text = err instanceof Error ? err.message : String(err);
+  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
+  const cut = plain.split('\nCall log:')[0] ?? plain;
+  return cut.split('\n').slice(0, 6).join('\n').trim();
 }
 
 /** Everything one journey can use; its contexts are closed when it ends. */

@@ -16,7 +16,12 @@ function runJest() {
   const out = path.join(dir, 'results.json');
   const res = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '--json', `--outputFile=${out}`, ...extra],
+    [
+      path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+      '--json',
+      `--outputFile=${out}`,
+      ...extra,
+    ],
     { cwd: root, stdio: 'inherit', env: process.env },
   );
   if (existsSync(out)) {

@@ -39,7 +39,7 @@ export default {
     await button(emma, 'Add').click();
     await buttonWith(emma, 'New circle').click();
     await emma.getByPlaceholder('Name, like "College friends"').fill(CIRCLE.name);
-    await button(emma, CIRCLE.kind).click();
+    await buttonWith(emma, CIRCLE.kind).click();
     await shot(emma, 'emma-new-circle');
     await button(emma, 'Create circle').click();
     await see(emma, CIRCLE.name);
@@ -47,7 +47,7 @@ export default {
     assertEqual(await memberRow(emma, 'You'), ['EH', 'You', 'Owner'], "Emma's own row");
     await shot(emma, 'emma-circle');
 
-    await button(emma, 'Invite code').click();
+    await buttonWith(emma, 'Invite code').click();
     await see(emma, 'Anyone with this code can join straight away.');
     const codeText = emma.getByText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/).filter({ visible: true }).first();
     await codeText.waitFor();
@@ -63,7 +63,7 @@ export default {
     assert(typed.includes('-') && typed !== code, `the code to type: ${typed}`);
     await leo.getByPlaceholder('ABCD-1234').fill(typed);
     await shot(leo, 'leo-join-dialog');
-    await button(leo, 'Join').click();
+    await buttonWith(leo, 'Join').click();
     await see(leo, CIRCLE.name);
     await see(leo, `${CIRCLE.kind} · 2 people`);
     assertEqual(await memberRow(leo, 'Emma Hale'), ['EH', 'Emma Hale', 'Owner'], "Leo's view of Emma");

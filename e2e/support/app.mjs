@@ -41,12 +41,15 @@ export function assertEqual(actual, expected, what) {
   if (a !== e) throw new JourneyError(`${what}: expected ${e}, got ${a}`);
 }
 
-/** The visible lines of an element's text, trimmed, without empty ones. */
+// Icon fonts draw their glyphs as private-use characters.
+const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/gu;
+
+/** The visible lines of an element's text, trimmed, without icon glyphs and empty lines. */
 export async function lines(locator) {
   const text = await locator.innerText();
   return text
     .split('\n')
-    .map((l) => l.trim())
+    .map((l) => l.replace(ICON_GLYPHS, '').trim())
     .filter(Boolean);
 }
 

@@ -50,7 +50,7 @@ const CHEVRON_MS = 200;
 const RESIZE_MS = 220;
 
 /** A card whose header toggles the list of its items, animating the height change. */
-export function MusicSection({
+export const MusicSection = memo(function MusicSection({
   section,
   open,
   onToggle,
@@ -137,7 +137,7 @@ export function MusicSection({
       ) : null}
     </View>
   );
-}
+});
 
 const MusicRow = memo(function MusicRow({
   item,

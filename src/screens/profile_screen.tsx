@@ -790,7 +790,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     zIndex: 1,
   },
-  name: { ...manrope(800), fontSize: 26, letterSpacing: -0.4, color: palette.text, flexShrink: 1 },
+  name: { ...manrope(800), fontSize: 26, letterSpacing: -0.4, color: palette.text, flex: 1 },
   streak: { ...manrope(800), fontSize: 16, color: palette.accentLight },
   tooltip: {
     position: 'absolute',

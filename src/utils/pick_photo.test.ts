@@ -56,7 +56,7 @@ describe('pickPhoto', () => {
       expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false }),
     );
     expect(manipulate).toHaveBeenCalledWith('file:///gallery/IMG_1.HEIC');
-    expect(context.resize).toHaveBeenCalledWith({ width: 1600, height: null });
+    expect(context.resize).toHaveBeenCalledWith({ width: 1600 });
     expect(image.saveAsync).toHaveBeenCalledWith({
       format: SaveFormat.JPEG,
       compress: 0.82,

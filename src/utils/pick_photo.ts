@@ -37,7 +37,8 @@ export async function pickPhoto(options: PickPhotoOptions): Promise<PickedPhoto 
 
   const context = ImageManipulator.manipulate(asset.uri);
   try {
-    if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth, height: null });
+    // Width alone keeps the proportions; the web implementation reads a null height as 0.
+    if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth });
     const image = await context.renderAsync();
     try {
       const saved = await image.saveAsync({

@@ -185,6 +185,7 @@ export class Delivery {
       }
     }
     if (changes.length === 0) return;
+    await this.awaitVisible(transactions.map((tx) => tx.xid));
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -237,6 +238,28 @@ export class Delivery {
           if (ids.length > 0) s.send(data, ids);
         }
       });
+    }
+  }
+
+  /**
+   * Logical decoding can hand over a transaction a moment before other sessions' snapshots see
+   * it as committed; checking rows in that window would find nothing. Waits (briefly) until a new
+   * snapshot includes every transaction of the batch.
+   */
+  private async awaitVisible(xids: number[]): Promise<void> {
+    const deadline = Date.now() + 1000;
+    for (;;) {
+      const { rows } = await this.ctx.adminPool.query<{ visible: boolean }>(
+        `with s as (select pg_current_snapshot() as snap),
+              m as (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax from s)
+         select bool_and(pg_visible_in_snapshot(
+                  ((((m.xmax >> 32) - case when x > (m.xmax & 4294967295) then 1 else 0 end) << 32) | x)
+                    ::text::xid8, m.snap)) as visible
+           from m, unnest($1::bigint[]) as x`,
+        [xids],
+      );
+      if (rows[0]?.visible !== false || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
@@ -348,8 +371,7 @@ export class Delivery {
       chunks.map(async (chunk) => {
         try {
           await run(chunk);
-        } catch (e) {
-          console.error('CHUNKFAIL', e);
+        } catch {
           // One identity's failing policy must not cost the others their rows.
           for (const single of chunk) {
             await run([single]).catch((err: unknown) =>

@@ -192,8 +192,7 @@ class Connection {
         bindings: channel.bindings,
         send: (data: ChangeData, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
-          if (this.channels.get(channel.topic) !== channel) { console.error('STALE'); return; }
-          if (process.env.RT_DEBUG) ((globalThis as unknown as { SENT: number[] }).SENT ??= []).push(Number(data.record?.id));
+          if (this.channels.get(channel.topic) !== channel) return;
           this.send({
             joinRef: channel.joinRef,
             ref: null,
@@ -234,11 +233,14 @@ export async function startRealtime(
       const batch = pending.splice(0, MAX_BATCH);
       const now = Math.floor(Date.now() / 1000);
       const subscribers = [...connections].flatMap((c) => c.subscribers(now));
-      if (subscribers.length === 0) { console.error('NOSUBS', batch.length); continue; }
+      if (subscribers.length === 0) continue;
       try {
+        const t = performance.now();
         await delivery.deliver(batch, subscribers);
+        const g = globalThis as unknown as { T: number[] };
+        (g.T ??= []).push(performance.now() - t);
+        if (g.T.length % 100 === 0) { const a = [...g.T.slice(-100)].sort((x, y) => x - y); console.error('batch ms p50', a[50]?.toFixed(1), 'p99', a[98]?.toFixed(1), 'size', batch.length, 'subs', subscribers.length); }
       } catch (err) {
-        console.error('DELFAIL', err);
         ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
       }
     }
@@ -252,7 +254,6 @@ export async function startRealtime(
   };
 
   const stream = await startChangeStream(ctx, (tx) => {
-    if (process.env.RT_DEBUG) for (const c of tx.changes) ((globalThis as unknown as { WAL: number[] }).WAL ??= []).push(Number(c.newTuple?.[0]));
     pending.push(tx);
     schedule();
   });

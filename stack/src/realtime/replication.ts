@@ -23,6 +23,7 @@ export interface Change {
 }
 
 export interface Transaction {
+  xid: number;
   commitTime: Date;
   changes: Change[];
 }
@@ -77,7 +78,7 @@ export async function startChangeStream(
         relations.set(message.relation.oid, message.relation);
         return;
       case 'begin':
-        current = { commitTime: message.commitTime, changes: [] };
+        current = { xid: message.xid, commitTime: message.commitTime, changes: [] };
         return;
       case 'commit':
         if (current && current.changes.length > 0) {
