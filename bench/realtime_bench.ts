@@ -1,14 +1,17 @@
 // Realtime delivery latency, commit to callback, for 1, 100 and 500 subscribers, each its own
 // signed-in user whose rows are checked under row-level security, at a steady 50 inserts/s.
-// Run: npx tsx bench/realtime_bench.ts   (prints figures; asserts nothing)
+// The subscribers live in worker threads, so their own message handling does not slow the
+// gateway's event loop. Run: npx tsx bench/realtime_bench.ts   (prints figures; asserts nothing)
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 
-import { startTestCluster, startTestStack, TEST_CLUSTER_ENV } from '../stack/testing';
+import { signInClient, startTestCluster, startTestStack, TEST_CLUSTER_ENV } from '../stack/testing';
 
-const SUBSCRIBER_COUNTS = (process.env.RT_COUNTS ?? '1,100,500').split(',').map(Number);
+const SUBSCRIBER_COUNTS = [1, 100, 500];
+const WORKERS = 5;
 const INSERTS_PER_SECOND = 50;
 const SECONDS = 10;
 const SETTLE_MS = 5000;
@@ -34,10 +37,15 @@ grant select on bench.members, bench.events to authenticated;
 alter publication supabase_realtime add table bench.events;
 `;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
+/** Wall-clock milliseconds with sub-millisecond precision, comparable across threads. */
+const now = (): number => performance.timeOrigin + performance.now();
+
+type ToWorker = { kind: 'subscribe'; count: number; tag: string } | { kind: 'collect' };
+type FromWorker =
+  | { kind: 'signed-in'; userIds: string[] }
+  | { kind: 'subscribed' }
+  | { kind: 'arrivals'; arrivals: [number, number][] }
+  | { kind: 'failed'; message: string };
 
 function subscribe(
   client: SupabaseClient,
@@ -64,6 +72,77 @@ function subscribe(
   });
 }
 
+/** A worker: signs in its users, then subscribes the first `count` of them on request. */
+async function workerMain(): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const { url, key, first, users } = workerData as {
+    url: string;
+    key: string;
+    first: number;
+    users: number;
+  };
+  const post = (m: FromWorker): void => port.postMessage(m);
+  try {
+    const clients: SupabaseClient[] = [];
+    const userIds: string[] = [];
+    for (let i = 0; i < users; i++) {
+      const client = await signInClient(url, key, { email: `bench${first + i}@example.com` });
+      const { data } = await client.auth.getSession();
+      userIds.push(data.session?.user.id ?? '');
+      clients.push(client);
+    }
+    post({ kind: 'signed-in', userIds });
+    let arrivals: [number, number][] = [];
+    let channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
+    port.on('message', (m: ToWorker) => {
+      void (async () => {
+        if (m.kind === 'subscribe') {
+          await Promise.all(channels.map(({ client, channel }) => client.removeChannel(channel)));
+          arrivals = [];
+          channels = await Promise.all(
+            clients.slice(0, m.count).map(async (client, i) => ({
+              client,
+              channel: await subscribe(client, `bench:${m.tag}:${first + i}`, (id) =>
+                arrivals.push([id, now()]),
+              ),
+            })),
+          );
+          post({ kind: 'subscribed' });
+        } else {
+          post({ kind: 'arrivals', arrivals });
+        }
+      })().catch((err: unknown) => post({ kind: 'failed', message: String(err) }));
+    });
+  } catch (err) {
+    post({ kind: 'failed', message: String(err) });
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function ask(
+  worker: Worker,
+  message: ToWorker | null,
+  kind: FromWorker['kind'],
+): Promise<FromWorker> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`worker did not answer ${kind}`)), 120_000);
+    const onMessage = (m: FromWorker): void => {
+      if (m.kind !== kind && m.kind !== 'failed') return;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      if (m.kind === 'failed') reject(new Error(m.message));
+      else resolve(m);
+    };
+    worker.on('message', onMessage);
+    if (message) worker.postMessage(message);
+  });
+}
+
 async function main(): Promise<void> {
   const cluster = await startTestCluster();
   process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
@@ -73,74 +152,99 @@ async function main(): Promise<void> {
   // The test cluster turns synchronous commit off; logical decoding then waits for the WAL writer
   // (up to 200 ms). The served stack commits synchronously, so measure that.
   await db.query('set synchronous_commit = on');
+  const workers: Worker[] = [];
   try {
     const max = Math.max(...SUBSCRIBER_COUNTS);
-    const clients: SupabaseClient[] = [];
-    const started = performance.now();
-    for (let i = 0; i < max; i++) {
-      const client = await stack.signIn({ email: `bench${i}@example.com`, fullName: `Bench ${i}` });
-      const { data } = await client.auth.getSession();
-      const id = data.session?.user.id;
-      if (!id) throw new Error('sign-in gave no user');
-      await db.query('insert into bench.members (room, user_id) values (1, $1)', [id]);
-      clients.push(client);
+    const perWorker = Math.ceil(max / WORKERS);
+    const started = now();
+    for (let w = 0; w < WORKERS; w++) {
+      const worker = new Worker(__filename, {
+        workerData: {
+          url: stack.url,
+          key: stack.publishableKey,
+          first: w * perWorker,
+          users: perWorker,
+        },
+      });
+      workers.push(worker);
     }
-    console.log(`signed in ${max} users in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const signedIn = await Promise.all(workers.map((w) => ask(w, null, 'signed-in')));
+    for (const m of signedIn) {
+      if (m.kind !== 'signed-in') continue;
+      for (const id of m.userIds) {
+        await db.query('insert into bench.members (room, user_id) values (1, $1)', [id]);
+      }
+    }
+    console.log(
+      `signed in ${WORKERS * perWorker} users in ${((now() - started) / 1000).toFixed(1)} s`,
+    );
 
     for (const n of SUBSCRIBER_COUNTS) {
-      const commitAt = new Map<number, number>();
-      const arrivals: { id: number; at: number }[] = [];
-      const channels = await Promise.all(
-        clients
-          .slice(0, n)
-          .map((client, i) =>
-            subscribe(client, `bench:${n}:${i}`, (id) =>
-              arrivals.push({ id, at: performance.now() }),
-            ),
+      // The first worker takes the first subscribers, and so on.
+      await Promise.all(
+        workers.map((w, i) =>
+          ask(
+            w,
+            {
+              kind: 'subscribe',
+              count: Math.max(0, Math.min(perWorker, n - i * perWorker)),
+              tag: String(n),
+            },
+            'subscribed',
           ),
+        ),
       );
+      const commitAt = new Map<number, number>();
       const total = INSERTS_PER_SECOND * SECONDS;
-      const t0 = performance.now();
+      const t0 = now();
       for (let k = 0; k < total; k++) {
-        const due = t0 + (k * 1000) / INSERTS_PER_SECOND;
-        const wait = due - performance.now();
+        const wait = t0 + (k * 1000) / INSERTS_PER_SECOND - now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const { rows } = await db.query<{ id: string }>(
           `insert into bench.events (room, body) values (1, 'tick') returning id`,
         );
         // The autocommitted insert has committed when its answer arrives.
-        commitAt.set(Number(rows[0]?.id), performance.now());
+        commitAt.set(Number(rows[0]?.id), now());
       }
       const expected = total * n;
-      const deadline = performance.now() + SETTLE_MS;
-      while (arrivals.length < expected && performance.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 50));
+      const deadline = now() + SETTLE_MS;
+      let latencies: number[] = [];
+      for (;;) {
+        const answers = await Promise.all(
+          workers.map((w) => ask(w, { kind: 'collect' }, 'arrivals')),
+        );
+        latencies = answers.flatMap((m) =>
+          m.kind === 'arrivals'
+            ? m.arrivals.map(([id, at]) => Math.max(0, at - (commitAt.get(id) ?? NaN)))
+            : [],
+        );
+        if (latencies.length >= expected || now() > deadline) break;
+        await new Promise((r) => setTimeout(r, 200));
       }
-      // An event can arrive before the insert's own answer; it is matched here, afterwards.
-      const latencies = arrivals
-        .map((a) => a.at - (commitAt.get(a.id) ?? NaN))
-        .filter((ms) => !Number.isNaN(ms))
-        .map((ms) => Math.max(0, ms))
-        .sort((a, b) => a - b);
+      latencies = latencies.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
       console.log(
         `${String(n).padStart(4)} subscribers: delivered ${latencies.length}/${expected}` +
           `  p50 ${percentile(latencies, 50).toFixed(1)} ms` +
           `  p99 ${percentile(latencies, 99).toFixed(1)} ms` +
           `  max ${(latencies[latencies.length - 1] ?? NaN).toFixed(1)} ms`,
       );
-      await Promise.all(channels.map((ch, i) => clients[i]?.removeChannel(ch)));
     }
   } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
     await db.end();
     await stack.stop();
     await cluster.stop();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+if (isMainThread) {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else {
+  void workerMain();
+}

@@ -235,11 +235,7 @@ export async function startRealtime(
       const subscribers = [...connections].flatMap((c) => c.subscribers(now));
       if (subscribers.length === 0) continue;
       try {
-        const t = performance.now();
         await delivery.deliver(batch, subscribers);
-        const g = globalThis as unknown as { T: number[] };
-        (g.T ??= []).push(performance.now() - t);
-        if (g.T.length % 100 === 0) { const a = [...g.T.slice(-100)].sort((x, y) => x - y); console.error('batch ms p50', a[50]?.toFixed(1), 'p99', a[98]?.toFixed(1), 'size', batch.length, 'subs', subscribers.length); }
       } catch (err) {
         ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
       }
