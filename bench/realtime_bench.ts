@@ -158,7 +158,10 @@ async function main(): Promise<void> {
     const perWorker = Math.ceil(max / WORKERS);
     const started = now();
     for (let w = 0; w < WORKERS; w++) {
-      const worker = new Worker(__filename, {
+      // Workers start without the TypeScript loader this script runs under; register it first.
+      const boot = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`;
+      const worker = new Worker(boot, {
+        eval: true,
         workerData: {
           url: stack.url,
           key: stack.publishableKey,

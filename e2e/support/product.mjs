@@ -238,7 +238,7 @@ export function sourceDigest(settings) {
   return hash.digest('hex');
 }
 
-function bundleFiles(outDir) {
+export function bundleFiles(outDir) {
   const dir = path.join(outDir, '_expo', 'static', 'js');
   const files = [];
   const walk = (d) => {
@@ -253,11 +253,11 @@ function bundleFiles(outDir) {
   return files;
 }
 
-function bundleHas(outDir, text) {
+export function bundleHas(outDir, text) {
   return bundleFiles(outDir).some((file) => fs.readFileSync(file, 'utf8').includes(text));
 }
 
-function runExport(outDir, env, clear, log) {
+function runExport(outDir, env, { clear, sourceMaps, signal, log }) {
   const args = [
     path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
     'export',
@@ -267,8 +267,14 @@ function runExport(outDir, env, clear, log) {
     outDir,
   ];
   if (clear) args.push('--clear');
+  if (sourceMaps) args.push('--source-maps');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+    });
     let output = '';
     const keep = (chunk) => {
       output = (output + chunk).slice(-20_000);
@@ -298,7 +304,7 @@ function runExport(outDir, env, clear, log) {
  * the build settings already inlined, so a build that does not carry the URL is redone without
  * the cache.
  */
-export async function buildWeb({ outDir, supabaseUrl, publishableKey, log }) {
+export async function buildWeb({ outDir, supabaseUrl, publishableKey, sourceMaps, signal, log }) {
   const env = {
     ...process.env,
     CI: '1',
@@ -308,12 +314,12 @@ export async function buildWeb({ outDir, supabaseUrl, publishableKey, log }) {
   };
   if (publishableKey) env.EXPO_PUBLIC_SUPABASE_KEY = publishableKey;
   const started = Date.now();
-  await runExport(outDir, env, false, log);
-  if (!bundleHas(outDir, supabaseUrl)) {
-    await runExport(outDir, env, true, log);
-    if (!bundleHas(outDir, supabaseUrl)) {
-      throw new Error(`the web build does not point at ${supabaseUrl}`);
-    }
+  const wanted = [supabaseUrl, ...(publishableKey ? [publishableKey] : [])];
+  const current = () => wanted.every((text) => bundleHas(outDir, text));
+  await runExport(outDir, env, { clear: false, sourceMaps, signal, log });
+  if (!current()) {
+    await runExport(outDir, env, { clear: true, sourceMaps, signal, log });
+    if (!current()) throw new Error(`the web build does not point at ${supabaseUrl}`);
   }
   return { ms: Date.now() - started };
 }

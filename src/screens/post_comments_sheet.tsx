@@ -212,7 +212,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
           multiline
           maxLength={COMMENT_MAX_LENGTH}
           // A browser's text area starts two rows high; the field starts at one.
-          rows={Platform.OS === 'web' ? 1 : undefined}
+          numberOfLines={Platform.OS === 'web' ? 1 : undefined}
           style={styles.input}
         />
         <Pressable

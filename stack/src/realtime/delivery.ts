@@ -16,7 +16,8 @@ export interface Subscriber {
   identityKey: string;
   claims: Claims;
   bindings: Binding[];
-  send(data: ChangeData, ids: number[]): void;
+  /** data is the change as JSON text, shared by every subscriber of the same role. */
+  send(data: string, ids: number[]): void;
 }
 
 export interface ChangeData {
@@ -58,7 +59,7 @@ interface Group {
 
 const INFO_TTL_MS = 2000;
 // Its own connections (as `authenticator`), so a burst of changes cannot starve REST requests.
-const CHECK_CONNECTIONS = 8;
+const CHECK_CONNECTIONS = 16;
 // Identities checked in one statement; several statements run in parallel.
 const IDENTITIES_PER_STATEMENT = 64;
 
@@ -223,9 +224,15 @@ export class Delivery {
       const result = rows.get(c.index);
       const slots = slotsByRelation.get(c.change.relation.oid);
       if (!info || !result || !slots) continue;
+      const serialized = new Map<ApiRole, string>();
       groups.forEach((group, g) => {
         if (!visible[g]?.has(c.index)) return;
-        const data = this.payload(c, info, group.claims.role, result);
+        const { role } = group.claims;
+        let data = serialized.get(role);
+        if (data === undefined) {
+          data = JSON.stringify(this.payload(c, info, role, result));
+          serialized.set(role, data);
+        }
         for (const s of group.subscribers) {
           const ids = s.bindings
             .filter((b) => bindingMatches(b, c.change))

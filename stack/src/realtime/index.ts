@@ -8,8 +8,8 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Claims, type GatewayContext, InvalidTokenError } from '../context';
 import { verifyToken } from '../jwt';
 import { type Binding, BindingError, resolveBindings } from './bindings';
-import { type ChangeData, Delivery, type Subscriber } from './delivery';
-import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
+import { Delivery, type Subscriber } from './delivery';
+import { decodeFrame, encodeFrame, encodeFrameRaw, type Frame, type Vsn } from './protocol';
 import { startChangeStream, type Transaction } from './replication';
 
 const PATH = '/realtime/v1/websocket';
@@ -190,16 +190,19 @@ class Connection {
         identityKey: JSON.stringify(claims),
         claims,
         bindings: channel.bindings,
-        send: (data: ChangeData, ids: number[]) => {
+        send: (data: string, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
           if (this.channels.get(channel.topic) !== channel) return;
-          this.send({
+          if (this.ws.readyState !== this.ws.OPEN) return;
+          const frame = {
             joinRef: channel.joinRef,
             ref: null,
             topic: channel.topic,
             event: 'postgres_changes',
-            payload: { ids, data },
-          });
+          };
+          this.ws.send(
+            encodeFrameRaw(this.vsn, frame, `{"ids":${JSON.stringify(ids)},"data":${data}}`),
+          );
         },
       });
     }

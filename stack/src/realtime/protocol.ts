@@ -59,3 +59,17 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
     join_ref: frame.joinRef,
   });
 }
+
+/** A frame whose payload is already JSON text, so a change sent to many channels is encoded once. */
+export function encodeFrameRaw(
+  vsn: Vsn,
+  frame: Omit<Frame, 'payload'>,
+  payloadJson: string,
+): string {
+  const jr = JSON.stringify(frame.joinRef);
+  const ref = JSON.stringify(frame.ref);
+  const topic = JSON.stringify(frame.topic);
+  const event = JSON.stringify(frame.event);
+  if (vsn === '2.0.0') return `[${jr},${ref},${topic},${event},${payloadJson}]`;
+  return `{"topic":${topic},"event":${event},"payload":${payloadJson},"ref":${ref},"join_ref":${jr}}`;
+}
