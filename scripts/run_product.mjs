@@ -149,7 +149,10 @@ async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   fs.mkdirSync(options.dataDir, { recursive: true });
-  console.log(`Local stack: starting on ${supabaseUrl} (data in ${path.relative(root, options.dataDir) || '.'})…`);
+  const shownData = options.dataDir.startsWith(root + path.sep)
+    ? path.relative(root, options.dataDir)
+    : options.dataDir;
+  console.log(`Local stack: starting on ${supabaseUrl} (data in ${shownData})…`);
   const stackStarting = startStack({
     dataDir: options.dataDir,
     port: stackPort,

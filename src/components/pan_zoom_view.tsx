@@ -24,12 +24,25 @@
  * also the wheel (pans) and ctrl+wheel, which is how browsers report a trackpad pinch (zooms
  * about the pointer). Gestures keep the scale within the limits and the viewport within the
  * canvas grown by `panMargin` on each side; transforms set by the screen are shown as given.
- * Taps on the canvas' own pressables still reach them.
+ * Taps on the canvas' own pressables still reach them; draw those as `CanvasPressable`, which
+ * drops a press during which the canvas was dragged or pinched (on the web a mouse drag that
+ * starts on a node otherwise ends as a press on it).
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   Platform,
+  Pressable,
+  type PressableProps,
   type StyleProp,
   StyleSheet,
   View,
@@ -92,20 +105,31 @@ export function PanZoomView({
     [contentWidth, contentHeight, viewport, panMargin, onTransformChange],
   );
 
+  const [pressTracker] = useState(() => new PressTracker());
+  const applyGesture = useCallback(
+    (next: (current: ViewTransform) => ViewTransform) => {
+      pressTracker.canvasMoved();
+      apply(next);
+    },
+    [apply, pressTracker],
+  );
+
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
-      .onChange((e) => apply((t) => pannedBy(t, e.changeX, e.changeY)));
+      .onChange((e) => applyGesture((t) => pannedBy(t, e.changeX, e.changeY)));
     const pinch = Gesture.Pinch()
       .runOnJS(true)
-      .onChange((e) => apply((t) => pinchedBy(t, e.scaleChange, e.focalX, e.focalY, limits)));
+      .onChange((e) =>
+        applyGesture((t) => pinchedBy(t, e.scaleChange, e.focalX, e.focalY, limits)),
+      );
     if (testID !== undefined) {
       pan.withTestId(`${testID}-pan`);
       pinch.withTestId(`${testID}-pinch`);
     }
     return Gesture.Simultaneous(pan, pinch);
-  }, [apply, limits, testID]);
+  }, [applyGesture, limits, testID]);
 
   const viewportRef = useRef<View>(null);
   useWebWheel(viewportRef, apply, limits);
@@ -116,27 +140,67 @@ export function PanZoomView({
   }, []);
 
   return (
-    <GestureDetector gesture={gesture}>
-      <View ref={viewportRef} style={[styles.viewport, style]} onLayout={onLayout}>
-        <View
-          testID={testID === undefined ? undefined : `${testID}-canvas`}
-          style={[
-            styles.canvas,
-            {
-              width: contentWidth,
-              height: contentHeight,
-              transform: [
-                { translateX: transform.x },
-                { translateY: transform.y },
-                { scale: transform.scale },
-              ],
-            },
-          ]}
-        >
-          {children}
+    <PressTrackerContext value={pressTracker}>
+      <GestureDetector gesture={gesture}>
+        <View ref={viewportRef} style={[styles.viewport, style]} onLayout={onLayout}>
+          <View
+            testID={testID === undefined ? undefined : `${testID}-canvas`}
+            style={[
+              styles.canvas,
+              {
+                width: contentWidth,
+                height: contentHeight,
+                transform: [
+                  { translateX: transform.x },
+                  { translateY: transform.y },
+                  { scale: transform.scale },
+                ],
+              },
+            ]}
+          >
+            {children}
+          </View>
         </View>
-      </View>
-    </GestureDetector>
+      </GestureDetector>
+    </PressTrackerContext>
+  );
+}
+
+// The gestures only change the transform once they have moved past their own activation
+// distance, so any change between a press' start and its end means it was a drag, not a tap.
+class PressTracker {
+  private moved = false;
+  pressStarted(): void {
+    this.moved = false;
+  }
+  canvasMoved(): void {
+    this.moved = true;
+  }
+  wasDragged(): boolean {
+    return this.moved;
+  }
+}
+
+const PressTrackerContext = createContext(new PressTracker());
+
+/** A pressable on a `PanZoomView`'s canvas: a press during which the canvas moved does nothing. */
+export function CanvasPressable({ onPressIn, onPress, ...rest }: PressableProps) {
+  const tracker = useContext(PressTrackerContext);
+  const pressIn = useCallback(
+    (e: GestureResponderEvent) => {
+      tracker.pressStarted();
+      onPressIn?.(e);
+    },
+    [tracker, onPressIn],
+  );
+  const pressed = useCallback(
+    (e: GestureResponderEvent) => {
+      if (!tracker.wasDragged()) onPress?.(e);
+    },
+    [tracker, onPress],
+  );
+  return (
+    <Pressable {...rest} onPressIn={pressIn} onPress={onPress == null ? undefined : pressed} />
   );
 }
 

@@ -240,6 +240,42 @@ describe('the map', () => {
     fireEvent.press(await screen.findByText('FAMILY'));
     expect(await screen.findByText('family tree stub')).toBeTruthy();
   });
+
+  test('a press during which the map was dragged opens nothing', async () => {
+    myCircles.mockResolvedValue([circle('c1', 'Book club')]);
+    renderMap();
+    await layOut();
+    const bubble = await screen.findByText('BOOK CLUB');
+    fireEvent(bubble, 'pressIn');
+    fireGesture(getByGestureTestId('circles-map-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 20, translationY: 20 },
+      { state: State.END, translationX: 20, translationY: 20 },
+    ]);
+    fireEvent.press(bubble);
+    await act(async () => undefined);
+    expect(screen.queryByText(/^circle c1/)).toBeNull();
+    fireEvent(bubble, 'pressIn');
+    fireEvent.press(bubble);
+    expect(await screen.findByText('circle c1 named [Book club]')).toBeTruthy();
+  });
+
+  test('a pinch during a press on the family bubble opens nothing', async () => {
+    renderMap();
+    await layOut();
+    const bubble = await screen.findByText('FAMILY');
+    fireEvent(bubble, 'pressIn');
+    fireGesture(getByGestureTestId('circles-map-pinch'), [
+      { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 1.5, focalX: 0, focalY: 0 },
+      { state: State.END, scale: 1.5, focalX: 0, focalY: 0 },
+    ]);
+    fireEvent.press(bubble);
+    await act(async () => undefined);
+    expect(screen.queryByText('family tree stub')).toBeNull();
+  });
 });
 
 describe('zoom', () => {

@@ -22,7 +22,7 @@ import {
   ZOOM_OUT_FACTOR,
   zoomedBy,
 } from '../components/pan_zoom_math';
-import { PanZoomView } from '../components/pan_zoom_view';
+import { CanvasPressable, PanZoomView } from '../components/pan_zoom_view';
 import { useSnackBar } from '../components/snack_bar';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
@@ -359,7 +359,7 @@ const BubbleView = memo(function BubbleView({
   onPress: (bubble: Bubble) => void;
 }) {
   return (
-    <Pressable
+    <CanvasPressable
       accessibilityRole="button"
       onPress={() => onPress(bubble)}
       style={[
@@ -377,7 +377,7 @@ const BubbleView = memo(function BubbleView({
         {bubble.title}
       </Text>
       <Text style={styles.bubbleSubtitle}>{bubble.subtitle}</Text>
-    </Pressable>
+    </CanvasPressable>
   );
 });
 

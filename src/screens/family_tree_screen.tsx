@@ -20,7 +20,7 @@ import {
   ZOOM_OUT_FACTOR,
   zoomedBy,
 } from '../components/pan_zoom_math';
-import { PanZoomView } from '../components/pan_zoom_view';
+import { CanvasPressable, PanZoomView } from '../components/pan_zoom_view';
 import { useSnackBar } from '../components/snack_bar';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
@@ -321,26 +321,6 @@ function TreeCanvas({
       ? estimatedCanvasHeight(rows, empty ? EMPTY_BLOCK_ESTIMATE : null)
       : CANVAS_INSET_TOP + columnHeight + CANVAS_INSET_BOTTOM;
 
-  // On the web a mouse drag that starts on a node also ends as a press on it; a press during
-  // which the tree was dragged or pinched opens nothing.
-  const movedSincePressIn = useRef(false);
-  const onGesture = useCallback<React.Dispatch<React.SetStateAction<ViewTransform>>>(
-    (update) => {
-      movedSincePressIn.current = true;
-      onTransformChange(update);
-    },
-    [onTransformChange],
-  );
-  const onPressIn = useCallback(() => {
-    movedSincePressIn.current = false;
-  }, []);
-  const onPressNode = useCallback(
-    (m: FamilyMember) => {
-      if (!movedSincePressIn.current) onOpenMember(m);
-    },
-    [onOpenMember],
-  );
-
   const onColumnLayout = useCallback((e: LayoutChangeEvent) => {
     const measured = e.nativeEvent.layout.height;
     setColumnHeight((old) => (old === measured ? old : measured));
@@ -353,14 +333,14 @@ function TreeCanvas({
       contentHeight={height}
       limits={TREE_LIMITS}
       transform={transform}
-      onTransformChange={onGesture}
+      onTransformChange={onTransformChange}
     >
       <View style={[styles.canvas, { width }]}>
         <View style={styles.column} onLayout={onColumnLayout}>
           {rows.map((row, i) => (
             <Fragment key={row.generation}>
               {i > 0 ? <Connector /> : null}
-              <GenerationRowView row={row} onPressIn={onPressIn} onPress={onPressNode} />
+              <GenerationRowView row={row} onPress={onOpenMember} />
             </Fragment>
           ))}
           {empty ? <EmptyBlock onAdd={onAdd} /> : null}
@@ -372,11 +352,9 @@ function TreeCanvas({
 
 function GenerationRowView({
   row,
-  onPressIn,
   onPress,
 }: {
   row: GenerationRow;
-  onPressIn: () => void;
   onPress: (m: FamilyMember) => void;
 }) {
   return (
@@ -385,7 +363,7 @@ function GenerationRowView({
         item.kind === 'heart' ? (
           <Heart key={item.key} heart={item} />
         ) : (
-          <Person key={item.key} node={item} onPressIn={onPressIn} onPress={onPress} />
+          <Person key={item.key} node={item} onPress={onPress} />
         ),
       )}
     </View>
@@ -394,19 +372,16 @@ function GenerationRowView({
 
 const Person = memo(function Person({
   node,
-  onPressIn,
   onPress,
 }: {
   node: TreeNode;
-  onPressIn: () => void;
   onPress: (m: FamilyMember) => void;
 }) {
   const { member } = node;
   return (
-    <Pressable
+    <CanvasPressable
       accessibilityRole={member === null ? undefined : 'button'}
       disabled={member === null}
-      onPressIn={member === null ? undefined : onPressIn}
       onPress={member === null ? undefined : () => onPress(member)}
       style={[styles.person, node.faded ? styles.faded : null]}
       testID={`person-${node.key}`}
@@ -428,7 +403,7 @@ const Person = memo(function Person({
       <Text style={styles.personLabel} numberOfLines={1} ellipsizeMode="tail">
         {node.label}
       </Text>
-    </Pressable>
+    </CanvasPressable>
   );
 });
 

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -249,7 +250,13 @@ export function FeedScreen() {
         alwaysBounceVertical
         testID="feed-empty"
       >
-        <MaterialIcons name="photo-library" size={48} color={palette.textFaint} />
+        {/* Material Icons has no outlined photo library; this family draws the outline. */}
+        <MaterialCommunityIcons
+          name="image-multiple-outline"
+          size={48}
+          color={palette.textFaint}
+          testID="feed-empty-icon"
+        />
         <Text style={styles.emptyTitle}>Nothing shared yet</Text>
         <Text style={[styles.secondary, styles.emptyText]}>
           Posts from your family and circles show up here. Tap + to share the first one.
@@ -391,8 +398,8 @@ function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) 
   return (
     <View style={styles.photo} testID="post-photo">
       {url === null ? (
-        <MaterialIcons
-          name="image"
+        <MaterialCommunityIcons
+          name="image-outline"
           size={40}
           color={palette.textFaint}
           testID="photo-placeholder"

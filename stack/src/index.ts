@@ -52,6 +52,8 @@ export function createGatewayContext(
     user: 'authenticator',
     password: secrets.authenticatorPassword,
     max: sizes.api,
+    // withClaims sends its setup and the request's statement without waiting between them.
+    pipeline: true,
   });
   // An idle client whose server went away must not take the process down.
   adminPool.on('error', () => undefined);

@@ -234,7 +234,9 @@ describe('change payloads', () => {
       },
     });
     expect(typeof id).toBe('number');
-    expect(new Date(String((ins?.new as Row | undefined)?.created_at)).getTime()).toBeGreaterThan(Date.now() - 60_000);
+    expect(new Date(String((ins?.new as Row | undefined)?.created_at)).getTime()).toBeGreaterThan(
+      Date.now() - 60_000,
+    );
     expect(Number.isNaN(Date.parse(String(ins?.commit_timestamp)))).toBe(false);
     expect(upd).toMatchObject({ eventType: 'UPDATE', new: { id, body: 'edited', sent: false } });
     expect(upd?.old).toEqual({ id });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 
+import { FilterError, parseFilter } from '../src/realtime/filters';
 import { startTestStack, type TestStack } from '../testing';
 
 const FIXTURE = `
@@ -277,4 +278,23 @@ describe('serializer 1.0.0', () => {
     expect(bodies).toEqual(['legacy one', 'legacy two']);
     await client.removeAllChannels();
   });
+});
+
+describe('filter grammar', () => {
+  test.each<[string, ReturnType<typeof parseFilter>]>([
+    ['chat_id=eq.abc', { column: 'chat_id', op: 'eq', value: 'abc' }],
+    ['body=eq.a.b=c', { column: 'body', op: 'eq', value: 'a.b=c' }],
+    ['n=gte.-3', { column: 'n', op: 'gte', value: '-3' }],
+    ['tag=in.(a, b ,c)', { column: 'tag', op: 'in', value: ['a', 'b', 'c'] }],
+    ['tag=in.("x,y",z)', { column: 'tag', op: 'in', value: ['x,y', 'z'] }],
+  ])('%s', (text, expected) => {
+    expect(parseFilter(text)).toEqual(expected);
+  });
+
+  test.each(['no_operator', 'n=eq', '=eq.1', 'n=like.%a%', 'n=in.1,2', 'n=in.("open,1)'])(
+    '%s is refused',
+    (text) => {
+      expect(() => parseFilter(text)).toThrow(FilterError);
+    },
+  );
 });

@@ -49,7 +49,11 @@ interface RequestInfo {
   reply: (outcome: Outcome) => void;
 }
 
+export const SPANS: Record<string, number[]> = {};
+export function span(k: string, t0: number): void { (SPANS[k] ??= []).push(performance.now() - t0); }
+(globalThis as unknown as {SPAN:(k:string,t:number)=>void}).SPAN = span;
 export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
+  const T0 = performance.now(); (globalThis as unknown as {T0:number}).T0 = T0; res.on('finish', () => span('total', T0));
   let role: ApiRole = 'anon';
   try {
     const claims = requestClaims(ctx, req);
@@ -70,6 +74,7 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
         if (!res.headersSent) send(res, outcome, schema, method === 'HEAD');
       },
     };
+    span('pre-route', T0);
     info.reply(await route(ctx, info, subpath));
   } catch (err) {
     const error = toRestError(err, role);
@@ -338,8 +343,13 @@ async function readTable(
       params: b.params,
     };
   });
+  span('built', (globalThis as unknown as {T0:number}).T0);
+  const T1 = performance.now();
   return withClaims(ctx, info.claims, async (client) => {
+    span('connected', T1);
+    const T2 = performance.now();
     const { row } = await run(client, stmt);
+    span('query', T2);
     const n = Number(row.n ?? 0);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const range = contentRange(shape.offset, n, total);

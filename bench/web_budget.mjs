@@ -1,0 +1,263 @@
+// Web start-up budget, measured in Chromium on the web build against a fresh seeded local stack:
+// the JavaScript loaded before the login screen paints (gzip bytes; goal < 400 KB), the time from
+// navigation to the painted login screen (goal < 1 s) and from the sign-in redirect to the chat
+// list showing the seeded chats (goal < 1.5 s), then which modules make up the bundle.
+// Figures are printed, not asserted.   node bench/web_budget.mjs [--runs N]
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { DEVICE } from '../e2e/support/app.mjs';
+import {
+  buildWeb,
+  bundleFiles,
+  freePort,
+  launchChromium,
+  makeTempDir,
+  serveStatic,
+  startStack,
+} from '../e2e/support/product.mjs';
+
+const GOALS = { loginJsKb: 400, loginMs: 1000, chatsMs: 1500 };
+const LOGIN_TEXT = 'Just for your family.';
+// The first and the last of the seeded user's chats: the list has drawn when both show.
+const CHAT_TEXTS = ['Tom Becker', 'Sofia Hale'];
+
+function parseRuns(argv) {
+  const i = argv.indexOf('--runs');
+  const n = i >= 0 ? Number(argv[i + 1]) : Number(process.env.BENCH_RUNS ?? 5);
+  return Number.isInteger(n) && n > 0 && n <= 50 ? n : 5;
+}
+
+/**
+ * Records, in page time (ms since the navigation started), the frame in which each watched text
+ * first appeared: a MutationObserver notices it, and the time is taken after the next frame.
+ */
+function paintProbe({ login, chats }) {
+  const marks = {};
+  window.__velmoraMarks = marks;
+  const watched = { login: [login], chats };
+  const afterPaint = (name) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks[name] ??= performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
+  };
+  const pending = new Set(Object.keys(watched));
+  const check = () => {
+    const text = document.body?.textContent ?? '';
+    for (const name of pending) {
+      if (watched[name].every((t) => text.includes(t))) {
+        pending.delete(name);
+        afterPaint(name);
+      }
+    }
+    if (pending.size === 0) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function mark(page, name, timeout = 30_000) {
+  await page.waitForFunction((n) => window.__velmoraMarks?.[n] !== undefined, name, { timeout });
+  return page.evaluate((n) => window.__velmoraMarks[n], name);
+}
+
+/** Script resources that finished by `until` (page time): count, gzip (as sent) and raw bytes. */
+async function scriptsBy(page, until) {
+  return page.evaluate((limit) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' || /\.m?js(\?|$)/.test(e.name))
+      .filter((e) => e.responseEnd <= limit);
+    return {
+      count: entries.length,
+      encoded: entries.reduce((s, e) => s + e.encodedBodySize, 0),
+      decoded: entries.reduce((s, e) => s + e.decodedBodySize, 0),
+    };
+  }, until);
+}
+
+async function oneRun(browser, webUrl) {
+  const context = await browser.newContext(DEVICE);
+  try {
+    await context.addInitScript(paintProbe, { login: LOGIN_TEXT, chats: CHAT_TEXTS });
+    const page = await context.newPage();
+    await page.goto(webUrl);
+    const loginMs = await mark(page, 'login');
+    const js = await scriptsBy(page, loginMs);
+
+    // The same page again, now from the browser's cache.
+    await page.reload();
+    const warmLoginMs = await mark(page, 'login');
+
+    await page.getByRole('button', { name: 'Google', exact: true }).click();
+    await page.getByRole('heading', { name: 'Sign in as' }).waitFor();
+    await page.getByRole('button', { name: /^Emma Hale\b/ }).click();
+    await page.waitForURL((url) => url.origin === new URL(webUrl).origin);
+    // Page time starts with the sign-in form's navigation, so it includes the redirect.
+    const chatsMs = await mark(page, 'chats');
+    return { loginMs, warmLoginMs, chatsMs, js };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (value, goal) => (value < goal ? 'within goal' : 'OVER goal');
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
+
+/** The source index of every segment of a source map, per generated line, with its column. */
+function decodeMappings(mappings) {
+  const lines = [];
+  let source = 0;
+  for (const lineText of mappings.split(';')) {
+    const segments = [];
+    let column = 0;
+    for (const segment of lineText.split(',')) {
+      if (!segment) continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of segment) {
+        const digit = B64_VALUE.get(ch);
+        if (digit === undefined) throw new Error(`bad source map character ${ch}`);
+        value += (digit & 31) << shift;
+        if (digit & 32) {
+          shift += 5;
+        } else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      segments.push({ column, source: fields.length > 1 ? source : -1 });
+    }
+    lines.push(segments);
+  }
+  return lines;
+}
+
+/** Groups a module path: a package of node_modules, or a folder of the app. */
+function moduleGroup(source) {
+  const clean = source.replace(/^.*?(node_modules\/)/, '$1');
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(clean);
+  if (m) return m[1];
+  const app = /(?:^|\/)(src\/[^/]+)\//.exec(source);
+  if (app) return app[1];
+  return source.split('/').slice(-2).join('/') || '(generated)';
+}
+
+/** Minified bytes of each module group in one bundle, from its source map. */
+function bundleComposition(jsFile) {
+  const mapFile = `${jsFile}.map`;
+  const code = fs.readFileSync(jsFile, 'utf8');
+  const groups = new Map();
+  if (!fs.existsSync(mapFile)) return groups;
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+  const codeLines = code.split('\n');
+  const decoded = decodeMappings(map.mappings);
+  codeLines.forEach((text, lineNo) => {
+    const segments = decoded[lineNo] ?? [];
+    for (let i = 0; i < segments.length; i++) {
+      const { column, source } = segments[i];
+      const end = i + 1 < segments.length ? segments[i + 1].column : text.length;
+      const name = source >= 0 ? moduleGroup(map.sources[source] ?? '') : '(generated)';
+      groups.set(name, (groups.get(name) ?? 0) + Math.max(0, end - column));
+    }
+  });
+  return groups;
+}
+
+async function main() {
+  const runs = parseRuns(process.argv.slice(2));
+  const dataDir = makeTempDir('velmora-bench-stack-');
+  const buildDir = makeTempDir('velmora-bench-web-');
+  let stack;
+  let web;
+  let browser;
+  try {
+    const port = await freePort();
+    const dbPort = await freePort();
+    const stackUrl = `http://127.0.0.1:${port}`;
+    const [started] = await Promise.all([
+      startStack({ dataDir, port, dbPort }),
+      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, sourceMaps: true }),
+    ]);
+    stack = started;
+    web = await serveStatic({ dir: buildDir });
+    browser = await launchChromium();
+
+    const results = [];
+    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, web.url));
+
+    const js = results[0].js;
+    const loginMs = median(results.map((r) => r.loginMs));
+    const warmLoginMs = median(results.map((r) => r.warmLoginMs));
+    const chatsMs = median(results.map((r) => r.chatsMs));
+    console.log(`Web budget (Chromium ${browser.version()}, loopback, ${runs} cold runs, medians)`);
+    console.log(
+      `  JS before the login screen paints: ${kb(js.encoded)} gzip (${kb(js.decoded)} raw, ` +
+        `${js.count} script${js.count === 1 ? '' : 's'}); goal < ${GOALS.loginJsKb} KB: ` +
+        verdict(js.encoded / 1024, GOALS.loginJsKb),
+    );
+    console.log(
+      `  Navigation → login painted: ${loginMs.toFixed(0)} ms cold, ${warmLoginMs.toFixed(0)} ms ` +
+        `from cache; goal < ${GOALS.loginMs} ms: ${verdict(loginMs, GOALS.loginMs)}`,
+    );
+    console.log(
+      `  Sign-in redirect → seeded chats shown: ${chatsMs.toFixed(0)} ms; goal < ${GOALS.chatsMs} ms: ` +
+        verdict(chatsMs, GOALS.chatsMs),
+    );
+    console.log(
+      `  each run (login / cached login / chats, ms): ` +
+        results
+          .map((r) => `${r.loginMs.toFixed(0)}/${r.warmLoginMs.toFixed(0)}/${r.chatsMs.toFixed(0)}`)
+          .join(', '),
+    );
+
+    console.log('Bundle files (dist/_expo/static/js):');
+    const totals = new Map();
+    let allRaw = 0;
+    for (const file of bundleFiles(buildDir)) {
+      const bytes = fs.readFileSync(file);
+      const gz = zlib.gzipSync(bytes).length;
+      console.log(`  ${path.relative(buildDir, file)}: ${kb(bytes.length)} raw, ${kb(gz)} gzip`);
+      for (const [group, size] of bundleComposition(file)) {
+        totals.set(group, (totals.get(group) ?? 0) + size);
+        allRaw += size;
+      }
+    }
+    if (allRaw > 0) {
+      console.log('Largest parts of the bundle (minified bytes, by source map):');
+      const top = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 20);
+      for (const [group, size] of top) {
+        console.log(`  ${group.padEnd(44)} ${kb(size).padStart(10)}  ${((100 * size) / allRaw).toFixed(1)} %`);
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await web?.close().catch(() => undefined);
+    await stack?.stop().catch(() => undefined);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(buildDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(`web budget: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});
