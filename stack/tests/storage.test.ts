@@ -81,17 +81,24 @@ function clientWithToken(token: string): SupabaseClient {
 
 /** Every file under dir (Postgres's own cluster folder left out), as paths relative to it. */
 function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return (fs.readdirSync(dir, { recursive: true }) as string[])
-    .filter((entry) => !entry.startsWith(`pg${path.sep}`) && entry !== 'pg')
-    .filter((entry) => {
-      try {
-        return fs.lstatSync(path.join(dir, entry)).isFile();
-      } catch {
-        return false; // another test's stack removed it meanwhile
-      }
-    })
-    .sort();
+  const found: string[] = [];
+  // Walked by hand so the live cluster folder, whose entries come and go, is never entered.
+  const walk = (rel: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
+    } catch {
+      return; // another test's stack removed it meanwhile
+    }
+    for (const entry of entries) {
+      const child = rel === '' ? entry.name : path.join(rel, entry.name);
+      if (rel === '' && entry.name === 'pg') continue;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile()) found.push(child);
+    }
+  };
+  walk('');
+  return found.sort();
 }
 
 const ESCAPE_TARGETS = ['escape.txt', 'passwd', 'x.txt'];
