@@ -1,5 +1,7 @@
 // REST round trips through supabase-js against the same statements on a direct pg connection,
 // both inside the same per-request transaction (role + claims). Run: npx tsx bench/rest_bench.ts
+// The direct side is what an app holding its own connection would send: begin, the claims, the
+// statement and commit, each awaited. The pipelined line is the floor no HTTP hop can reach.
 import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
@@ -58,6 +60,32 @@ async function measure(label: string, fn: (i: number) => Promise<void>): Promise
   return f;
 }
 
+const CLAIMS_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+
+async function directTx(
+  pool: pg.Pool,
+  claims: Claims,
+  statement: { name: string; text: string; values: unknown[] },
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query({
+      name: 'bench_claims',
+      text: CLAIMS_SQL,
+      values: [claims.role, JSON.stringify(claims)],
+    });
+    await client.query(statement);
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 function ratio(label: string, gateway: Figures, direct: Figures): void {
   console.log(
     `${label.padEnd(34)} p50 ×${(gateway.p50 / direct.p50).toFixed(2)}  mean ×${(gateway.mean / direct.mean).toFixed(2)}`,
@@ -68,14 +96,16 @@ async function main(): Promise<void> {
   const cluster = await startTestCluster();
   process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
   const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
-  const direct = new pg.Pool({
+  const connection = {
     host: cluster.info.host,
     port: cluster.info.port,
     user: 'authenticator',
     password: cluster.info.secrets.authenticatorPassword,
     database: new URL(stack.databaseUrl).pathname.slice(1),
     max: 1,
-  });
+  };
+  const direct = new pg.Pool(connection);
+  const pipelined = new pg.Pool({ ...connection, pipeline: true });
   try {
     const client = await stack.signIn({ email: 'bench@example.com', fullName: 'Bench' });
     const { data } = await client.auth.getSession();
@@ -92,7 +122,7 @@ async function main(): Promise<void> {
     const claims = JSON.parse(
       Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString(),
     ) as Claims;
-    const directCtx = { apiPool: direct } as unknown as GatewayContext;
+    const pipelinedCtx = { apiPool: pipelined } as unknown as GatewayContext;
     const id = (i: number): number =>
       1 + ((i * 7919) % ROWS) + (((i * 7919) % ROWS) % 10 === 9 ? 1 : 0);
     const m = client.schema('messenger');
@@ -108,32 +138,37 @@ async function main(): Promise<void> {
         .single();
       if (r.error) throw new Error(r.error.message);
     });
-    const selectDirect = await measure('select single row (direct pg)', async (i) => {
-      await withClaims(directCtx, claims, (c) =>
-        c.query({
-          name: 'bench_select',
-          text: 'select id, label, created_at from messenger.bench_items where id = $1',
-          values: [id(i)],
-        }),
-      );
+    const selectStatement = (i: number) => ({
+      name: 'bench_select',
+      text: 'select id, label, created_at from messenger.bench_items where id = $1',
+      values: [id(i)],
+    });
+    const selectDirect = await measure('select single row (direct pg)', (i) =>
+      directTx(direct, claims, selectStatement(i)),
+    );
+    await measure('select single row (pipelined pg)', async (i) => {
+      await withClaims(pipelinedCtx, claims, (c) => c.query(selectStatement(i)));
     });
     const rpcGateway = await measure('rpc scalar (supabase-js)', async (i) => {
       const r = await m.rpc('bench_label', { item: id(i) });
       if (r.error) throw new Error(r.error.message);
     });
-    const rpcDirect = await measure('rpc scalar (direct pg)', async (i) => {
-      await withClaims(directCtx, claims, (c) =>
-        c.query({
-          name: 'bench_rpc',
-          text: 'select messenger.bench_label(item => $1)',
-          values: [id(i)],
-        }),
-      );
+    const rpcStatement = (i: number) => ({
+      name: 'bench_rpc',
+      text: 'select messenger.bench_label(item => $1)',
+      values: [id(i)],
+    });
+    const rpcDirect = await measure('rpc scalar (direct pg)', (i) =>
+      directTx(direct, claims, rpcStatement(i)),
+    );
+    await measure('rpc scalar (pipelined pg)', async (i) => {
+      await withClaims(pipelinedCtx, claims, (c) => c.query(rpcStatement(i)));
     });
     ratio('select: gateway / direct', selectGateway, selectDirect);
     ratio('rpc: gateway / direct', rpcGateway, rpcDirect);
   } finally {
     await direct.end();
+    await pipelined.end();
     await stack.stop();
     await cluster.stop();
   }

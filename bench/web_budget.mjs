@@ -245,7 +245,9 @@ async function main() {
       console.log('Largest parts of the bundle (minified bytes, by source map):');
       const top = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 20);
       for (const [group, size] of top) {
-        console.log(`  ${group.padEnd(44)} ${kb(size).padStart(10)}  ${((100 * size) / allRaw).toFixed(1)} %`);
+        console.log(
+          `  ${group.padEnd(44)} ${kb(size).padStart(10)}  ${((100 * size) / allRaw).toFixed(1)} %`,
+        );
       }
     }
   } finally {

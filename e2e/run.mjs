@@ -76,10 +76,12 @@ function writeSummary(results) {
   return summary;
 }
 
+const ANSI_COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
 /** The first lines of an error, without Playwright's call log and colours. */
 function errorText(err) {
   const text = err instanceof Error ? err.message : String(err);
-  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
+  const plain = text.replace(ANSI_COLOURS, '');
   const cut = plain.split('\nCall log:')[0] ?? plain;
   return cut.split('\n').slice(0, 6).join('\n').trim();
 }
@@ -90,7 +92,9 @@ function journeyKit(journey, env) {
   fs.mkdirSync(dir, { recursive: true });
   const contexts = [];
   let shots = 0;
-  const shot = async (page, name) => {
+  // Dialogs and sheets fade and slide in: `settle` lets their animation finish first.
+  const shot = async (page, name, { settle = false } = {}) => {
+    if (settle) await page.waitForTimeout(400);
     shots += 1;
     const file = path.join(dir, `${String(shots).padStart(2, '0')}-${name}.png`);
     await page.screenshot({ path: file, timeout: 10_000 });
@@ -107,6 +111,10 @@ function journeyKit(journey, env) {
       if (consoleLines.length > 100) consoleLines.shift();
     });
     page.on('pageerror', (err) => consoleLines.push(`pageerror: ${err.message}`));
+    page.on('response', (res) => {
+      if (res.status() >= 400)
+        consoleLines.push(`HTTP ${res.status()} ${res.request().method()} ${res.url()}`);
+    });
     page.consoleLines = consoleLines;
     return page;
   };
@@ -171,11 +179,16 @@ async function main() {
   const results = [];
   const cleanups = [];
   const cleanUp = async () => {
-    while (cleanups.length) await cleanups.pop()().catch(() => undefined);
+    while (cleanups.length)
+      await cleanups
+        .pop()()
+        .catch(() => undefined);
   };
 
   // One watchdog for the whole run: journeys not finished by then fail, and everything stops.
+  let timedOut = false;
   const watchdog = setTimeout(() => {
+    timedOut = true;
     console.error(`e2e: the run took longer than ${RUN_TIMEOUT_MS / 1000} s; stopping`);
     for (const j of journeys) {
       if (!results.some((r) => r.name === j.name)) {
@@ -212,7 +225,8 @@ async function main() {
       buildWeb({ outDir: buildDir, supabaseUrl: stackUrl }),
     ]);
     cleanups.push(() => stack.stop());
-    if (stack.url !== stackUrl) throw new Error(`the stack came up on ${stack.url}, not ${stackUrl}`);
+    if (stack.url !== stackUrl)
+      throw new Error(`the stack came up on ${stack.url}, not ${stackUrl}`);
     const seededAt = { from: seedFrom, to: Date.now() };
     const web = await serveStatic({ dir: buildDir });
     cleanups.push(() => web.close());
@@ -233,6 +247,8 @@ async function main() {
   if (env) {
     for (const journey of journeys) {
       const result = await runJourney(journey, env);
+      // Past the time limit the watchdog has written the summary and is stopping everything.
+      if (timedOut) return;
       results.push(result);
       const secs = (result.ms / 1000).toFixed(1);
       console.log(
@@ -243,8 +259,9 @@ async function main() {
     }
   }
 
-  const summary = writeSummary(results);
+  if (timedOut) return;
   clearTimeout(watchdog);
+  const summary = writeSummary(results);
   await cleanUp();
   console.log(
     `e2e: ${summary.passed} passed, ${summary.failed} failed in ${((Date.now() - t0) / 1000).toFixed(1)} s; ` +

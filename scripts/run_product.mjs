@@ -183,7 +183,11 @@ async function main() {
   if (stopping) return;
 
   try {
-    web = await serveStatic({ dir: path.join(root, 'dist'), host: options.host, port: options.port });
+    web = await serveStatic({
+      dir: path.join(root, 'dist'),
+      host: options.host,
+      port: options.port,
+    });
   } catch (err) {
     await stack.stop();
     const busy = err?.code === 'EADDRINUSE';
@@ -220,6 +224,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(`npm start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  console.error(
+    `npm start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+  );
   process.exit(1);
 });

@@ -1,5 +1,13 @@
 // A seeded user signs in and lands in Chats with the seeded chats, their unread badges and times.
-import { assert, assertEqual, chatRow, DEVICE, eventually, lines, signIn } from '../support/app.mjs';
+import {
+  assert,
+  assertEqual,
+  chatRow,
+  DEVICE,
+  eventually,
+  lines,
+  signIn,
+} from '../support/app.mjs';
 import { possibleChatListTimes } from '../support/labels.mjs';
 
 const MINUTE = 60_000;
@@ -21,7 +29,7 @@ export default {
     const page = await newPage();
     await signIn(page, webUrl, { account: 'Emma Hale' }, shot);
     await eventually(() => chatRow(page, 'Sofia Hale').isVisible(), { what: 'the seeded chats' });
-    await shot(page, 'chats');
+    await shot(page, 'seeded-chats');
 
     const tops = [];
     for (const chat of EXPECTED) {
@@ -41,7 +49,10 @@ export default {
       assertEqual(name, chat.name, 'row name');
       assertEqual(preview, chat.preview, `${chat.name}'s preview`);
       const times = possibleChatListTimes(DEVICE.timezoneId, seededAt, chat.ago);
-      assert(times.includes(time), `${chat.name}'s time: expected one of ${times.join(' / ')}, got ${time}`);
+      assert(
+        times.includes(time),
+        `${chat.name}'s time: expected one of ${times.join(' / ')}, got ${time}`,
+      );
       assertEqual(badge, chat.unread, `${chat.name}'s unread badge`);
       const box = await row.boundingBox();
       assert(box, `${chat.name}'s row is not on screen`);

@@ -1,14 +1,6 @@
 // Two people in two browsers: a message shows live in the other's open conversation, then in
 // their chat list with its preview and unread count, and the badge goes once they read it.
-import {
-  assertEqual,
-  button,
-  chatRow,
-  eventually,
-  lines,
-  see,
-  signIn,
-} from '../support/app.mjs';
+import { assertEqual, button, chatRow, eventually, lines, see, signIn } from '../support/app.mjs';
 
 async function openChat(page, name) {
   await chatRow(page, name).click();
@@ -34,12 +26,12 @@ export default {
   async run({ webUrl, newPage, shot }) {
     const sofia = await newPage();
     const david = await newPage();
-    await signIn(sofia, webUrl, { account: 'Sofia Hale' });
-    await signIn(david, webUrl, { account: 'David Hale' });
-    await shot(sofia, 'sofia-chats');
+    await signIn(sofia, webUrl, { account: 'Sofia Hale' }, shot);
+    await signIn(david, webUrl, { account: 'David Hale' }, shot);
 
     await openChat(sofia, 'David Hale');
     await see(sofia, 'Pick up milk on the way home?');
+    await shot(sofia, 'sofia-conversation');
     await openChat(david, 'Sofia Hale');
     await shot(david, 'david-conversation');
 
@@ -52,7 +44,8 @@ export default {
     // Back in her list the chat is read (her open conversation marked it).
     await button(sofia, 'Back').click();
     await eventually(
-      async () => assertEqual(await rowState(sofia, 'David Hale'), { preview: first, badge: null }, 'row'),
+      async () =>
+        assertEqual(await rowState(sofia, 'David Hale'), { preview: first, badge: null }, 'row'),
       { what: "Sofia's list showing the read message" },
     );
 

@@ -31,8 +31,8 @@ export default {
   async run({ webUrl, newPage, shot, shared }) {
     const emma = await newPage();
     const leo = await newPage();
-    await signIn(emma, webUrl, { account: 'Emma Hale' });
-    await signIn(leo, webUrl, { account: 'Leo Hale' });
+    await signIn(emma, webUrl, { account: 'Emma Hale' }, shot);
+    await signIn(leo, webUrl, { account: 'Leo Hale' }, shot);
 
     await tab(emma, 'Tree');
     await emma.getByTestId('circles-loading').waitFor({ state: 'detached' });
@@ -49,10 +49,13 @@ export default {
 
     await buttonWith(emma, 'Invite code').click();
     await see(emma, 'Anyone with this code can join straight away.');
-    const codeText = emma.getByText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/).filter({ visible: true }).first();
+    const codeText = emma
+      .getByText(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/)
+      .filter({ visible: true })
+      .first();
     await codeText.waitFor();
     const code = (await codeText.innerText()).trim();
-    await shot(emma, 'emma-invite-code');
+    await shot(emma, 'emma-invite-code', { settle: true });
     await emma.getByTestId('sheet-scrim').click();
 
     await tab(leo, 'Tree');
@@ -60,13 +63,17 @@ export default {
     await button(leo, 'Add').click();
     await buttonWith(leo, 'Join with code').click();
     const typed = code.toLowerCase();
-    assert(typed.includes('-') && typed !== code, `the code to type: ${typed}`);
+    assert(/^[a-z0-9]{4}-[a-z0-9]{4}$/.test(typed), `the code to type: ${typed}`);
     await leo.getByPlaceholder('ABCD-1234').fill(typed);
-    await shot(leo, 'leo-join-dialog');
+    await shot(leo, 'leo-join-dialog', { settle: true });
     await buttonWith(leo, 'Join').click();
     await see(leo, CIRCLE.name);
     await see(leo, `${CIRCLE.kind} · 2 people`);
-    assertEqual(await memberRow(leo, 'Emma Hale'), ['EH', 'Emma Hale', 'Owner'], "Leo's view of Emma");
+    assertEqual(
+      await memberRow(leo, 'Emma Hale'),
+      ['EH', 'Emma Hale', 'Owner'],
+      "Leo's view of Emma",
+    );
     assertEqual(await memberRow(leo, 'You'), ['LH', 'You'], "Leo's own row");
     await shot(leo, 'leo-circle');
 

@@ -65,7 +65,7 @@ export default {
       const caption = `Sunrise run along the ridge ${Date.now() % 10_000}`;
 
       const emma = await newPage();
-      await signIn(emma, webUrl, { account: circle.owner });
+      await signIn(emma, webUrl, { account: circle.owner }, shot);
       await openFeed(emma);
       await button(emma, 'New post').click();
       const chooser = emma.waitForEvent('filechooser');
@@ -84,7 +84,7 @@ export default {
       await shot(emma, 'emma-feed');
 
       const leo = await newPage();
-      await signIn(leo, webUrl, { account: circle.member });
+      await signIn(leo, webUrl, { account: circle.member }, shot);
       await openFeed(leo);
       const seen = postCard(leo, caption);
       await seen.waitFor();
@@ -92,18 +92,24 @@ export default {
       const card = await lines(seen);
       assert(card.includes(circle.owner), `Leo's card shows the author: ${card}`);
       assert(card.includes(circle.name), `Leo's card shows the audience: ${card}`);
-      assertEqual(await counts(seen).then(({ like, comment }) => ({ like, comment })), { like: 'Like', comment: 'Comment' }, 'counts before');
+      assertEqual(
+        await counts(seen).then(({ like, comment }) => ({ like, comment })),
+        { like: 'Like', comment: 'Comment' },
+        'counts before',
+      );
       await shot(leo, 'leo-feed');
 
       const { id } = await counts(seen);
       await leo.getByTestId(`like-${id}`).click();
-      await eventually(async () => (await counts(seen)).like === '1', { what: "Leo's like counted" });
+      await eventually(async () => (await counts(seen)).like === '1', {
+        what: "Leo's like counted",
+      });
       await leo.getByTestId(`comment-${id}`).click();
       await see(leo, 'No comments yet. Say something nice.');
       await leo.getByPlaceholder('Add a comment…').fill('Wish I had been there!');
       await button(leo, 'Post comment').click();
       await see(leo, 'Wish I had been there!');
-      await shot(leo, 'leo-comments');
+      await shot(leo, 'leo-comments', { settle: true });
       await leo.getByTestId('comments-scrim').click({ position: { x: 200, y: 40 } });
       await eventually(async () => (await counts(seen)).comment === '1', {
         what: "Leo's comment counted",
@@ -112,7 +118,7 @@ export default {
 
       // David is Emma's father: he sees her family posts, but not this one.
       const david = await newPage();
-      await signIn(david, webUrl, { account: 'David Hale' });
+      await signIn(david, webUrl, { account: 'David Hale' }, shot);
       await openFeed(david);
       await postCard(david, 'First snow at the cabin ❄️').waitFor();
       assertEqual(await postCard(david, caption).count(), 0, "the circle post in David's feed");

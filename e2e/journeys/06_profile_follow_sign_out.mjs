@@ -48,7 +48,7 @@ export default {
   name: 'profile-follow-sign-out',
   async run({ webUrl, newPage, shot }) {
     const page = await newPage();
-    await signIn(page, webUrl, { account: VIEWER });
+    await signIn(page, webUrl, { account: VIEWER }, shot);
     await openProfile(page);
     const before = await followers(page);
     assertEqual(await followButton(page), 'Follow', 'the button before following');
@@ -66,7 +66,7 @@ export default {
 
     await button(page, 'Following').click();
     await see(page, `Unfollow ${PROFILE}?`);
-    await shot(page, 'unfollow-dialog');
+    await shot(page, 'unfollow-dialog', { settle: true });
     await button(page, 'Unfollow').click();
     await eventually(async () => (await followers(page)) === before, {
       what: 'the followers count after unfollowing',

@@ -61,10 +61,7 @@ export async function see(page, text, timeout = 15_000) {
 }
 
 export async function notSee(page, text, timeout = 5_000) {
-  await page
-    .getByText(text, { exact: true })
-    .first()
-    .waitFor({ state: 'hidden', timeout });
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'hidden', timeout });
 }
 
 /** The visible button of that accessible name (screens under the top one stay in the page). */
@@ -107,25 +104,29 @@ export async function waitForChats(page, timeout = 20_000) {
  * Signs in from a fresh page: the app's login screen, its Google button, then the development
  * provider's page, where a seeded account is tapped (`account`: its full name) or a new one is
  * made through the form (`newAccount`). Ends when the home shell shows the chat list.
- * `shot` (optional) records the login and provider screens.
+ * `shot` records each screen on the way, named after the person's first name.
  */
 export async function signIn(page, webUrl, { account, newAccount }, shot) {
+  const who = (account ?? newAccount.fullName).split(' ')[0].toLowerCase();
+  const record = (name) => shot?.(page, `${who}-${name}`);
   await page.goto(webUrl);
   await waitForLogin(page);
-  if (shot) await shot(page, 'login');
+  await record('login');
   await button(page, 'Google').click();
   await page.waitForURL(/\/auth\/v1\/authorize/, { timeout: 15_000 });
   await page.getByRole('heading', { name: 'Sign in as' }).waitFor({ timeout: 15_000 });
-  if (shot) await shot(page, 'provider');
   if (account) {
+    await record('provider');
     await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(account)}\\b`) }).click();
   } else {
     await page.getByLabel('Full name').fill(newAccount.fullName);
     await page.getByLabel('E-mail').fill(newAccount.email);
+    await record('provider-new-account');
     await page.getByRole('button', { name: 'Create and sign in' }).click();
   }
   await page.waitForURL((url) => url.origin === new URL(webUrl).origin, { timeout: 15_000 });
   await waitForChats(page);
+  await record('chats');
 }
 
 export function escapeRegExp(text) {

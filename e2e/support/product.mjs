@@ -77,7 +77,9 @@ export async function launchChromium() {
 
 function postmasterPid(dataDir) {
   try {
-    const pid = Number(fs.readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const pid = Number(
+      fs.readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
@@ -107,7 +109,14 @@ async function waitGone(pid, ms) {
  * `stop()` sends SIGTERM (the CLI then closes the gateway and Postgres) and escalates to SIGKILL of
  * the CLI and of its Postgres when that takes too long.
  */
-export function startStack({ dataDir, port, dbPort, reset = false, onLine, readyTimeoutMs = 120_000 }) {
+export function startStack({
+  dataDir,
+  port,
+  dbPort,
+  reset = false,
+  onLine,
+  readyTimeoutMs = 120_000,
+}) {
   const args = ['--import', 'tsx', path.join(root, 'stack', 'cli.ts'), '--data', dataDir];
   if (port !== undefined) args.push('--port', String(port));
   if (dbPort !== undefined) args.push('--db-port', String(dbPort));
@@ -219,7 +228,13 @@ function sourceFiles() {
   for (const dir of ['src', 'assets', 'plugins']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
-  for (const file of ['app.json', 'index.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json']) {
+  for (const file of [
+    'app.json',
+    'index.ts',
+    'babel.config.js',
+    'metro.config.js',
+    'package-lock.json',
+  ]) {
     if (fs.existsSync(path.join(root, file))) files.push(path.join(root, file));
   }
   return files.sort();
@@ -342,7 +357,17 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.map', '.svg', '.txt', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.json',
+  '.css',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+]);
 
 /**
  * Serves a web export with an index.html fallback for app paths (so `/login-callback?code=…`
@@ -393,7 +418,8 @@ export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
       }
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
+    const hashed =
+      file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
     const headers = {
       'Content-Type': type,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -21,7 +21,16 @@ describe('MusicItem.fromJson', () => {
 
   test('a present value that is not text is an error', () => {
     expect(() => MusicItem.fromJson('song', { id: 7, title: 'x' })).toThrow('id');
+    expect(() => MusicItem.fromJson('album', { id: 'a1', artist: { id: 'r1' } })).toThrow('artist');
   });
+
+  test.each(['artist', 'playlist'] as const)(
+    'an %s does not read artist, whatever it holds',
+    (kind) => {
+      const object = { id: 'x1', name: 'Ann', artist: { id: 'r1', name: 'Ann' } };
+      expect(MusicItem.fromJson(kind, object)).toMatchObject({ id: 'x1', title: 'Ann' });
+    },
+  );
 });
 
 type Answers = Partial<Record<string, () => { data?: unknown; error?: unknown }>>;

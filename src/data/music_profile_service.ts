@@ -35,13 +35,18 @@ export class MusicItem {
 
   static fromJson(kind: MusicKind, object: unknown): MusicItem {
     if (!isRow(object)) throw new RowError(`music ${kind} is not an object`);
-    const artist = _text(object, 'artist');
+    // Only songs and albums read `artist`; on other kinds it is not part of the item.
+    const subtitle =
+      kind === 'artist'
+        ? 'Artist'
+        : kind === 'song' || kind === 'album'
+          ? (_text(object, 'artist') ?? '')
+          : '';
     return new MusicItem({
       kind,
       id: _text(object, 'id') ?? '',
       title: _text(object, 'title') ?? _text(object, 'name') ?? '',
-      subtitle:
-        kind === 'artist' ? 'Artist' : kind === 'song' || kind === 'album' ? (artist ?? '') : '',
+      subtitle,
       imageUrl: _text(object, 'image') ?? '',
       raw: object,
     });

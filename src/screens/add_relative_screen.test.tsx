@@ -1,13 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PostgrestError } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
+import { backendError, deferred, renderStack } from '../../test/screen_harness';
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
+import { useAppNavigation } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
 import { FamilyService } from '../services/family_service';
 import { AddRelativeScreen } from './add_relative_screen';
@@ -49,17 +46,6 @@ const mary: Person = { id: 'u-mary', name: 'Mary Ann Smith', color: 0xff00aa55 }
 const zoe: Person = { id: 'u-zoe', name: 'Zoe Quinn', color: 0xff00aa55 };
 const found: Person = { id: 'u-found', name: 'Rosa Lind', color: 0xff112233 };
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 let existingIds: string[] = [];
 
 function OpenerStub() {
@@ -82,16 +68,7 @@ function OpenerStub() {
 }
 
 async function renderScreen() {
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={OpenerStub} />
-          <Stack.Screen name="AddRelative" component={AddRelativeScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  renderStack({ Home: OpenerStub, AddRelative: AddRelativeScreen });
   await act(async () => fireEvent.press(screen.getByText('open add relative')));
 }
 
@@ -101,10 +78,6 @@ const pressText = (text: string) => act(async () => fireEvent.press(screen.getBy
 const spinner = () => screen.queryByTestId('add-relative-spinner');
 const sendButton = () => screen.getByRole('button', { name: 'Send request' });
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
-
-function backendError(message: string) {
-  return new PostgrestError({ message, details: '', hint: '', code: 'P0001' });
-}
 
 let log: jest.SpyInstance;
 

@@ -19,12 +19,10 @@ import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { ChatService, type Person } from '../services/chat_service';
 import { FamilyService, relationKeys, relationLabel } from '../services/family_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
+import { colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
+import { useContactLookup } from '../utils/use_contact_lookup';
 import { initialsFor } from '../utils/user_display';
-
-/** Lookups wait until the user has stopped typing for this long. */
-const LOOKUP_DELAY_MS = 400;
 
 /** A name up to its first space, as written. */
 function firstOf(name: string): string {
@@ -41,10 +39,8 @@ export function AddRelativeScreen() {
 
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const lookupTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [lookup, lookUp] = useContactLookup('[AddRelative] lookup failed');
   const [candidateList, setCandidateList] = useState<readonly Person[] | null>(null);
-  const [foundPerson, setFoundPerson] = useState<Person | null>(null);
-  const [looking, setLooking] = useState(false);
   const [chosen, setChosen] = useState<Person | null>(null);
   const [byContact, setByContact] = useState(false);
   const [relation, setRelation] = useState<string | null>(null);
@@ -61,44 +57,13 @@ export function AddRelativeScreen() {
         if (isShown()) setCandidateList([]);
       },
     );
-    return () => {
-      if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-      lookupTimer.current = null;
-    };
   }, [existingIds, isShown]);
-
-  const lookUp = useCallback(
-    async (contact: string) => {
-      try {
-        const person = await ChatService.findByContact(contact);
-        // A later change has started its own lookup; this answer is for an older text.
-        if (!isShown() || textRef.current !== contact) return;
-        setFoundPerson(person);
-        setLooking(false);
-      } catch (error) {
-        console.log(`[AddRelative] lookup failed: ${errorMessage(error)}`);
-        if (!isShown() || textRef.current !== contact) return;
-        setLooking(false);
-      }
-    },
-    [isShown],
-  );
 
   const onChanged = useCallback(
     (next: string) => {
       textRef.current = next;
       setText(next);
-      if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-      lookupTimer.current = null;
-      setFoundPerson(null);
-      const contact = ChatService.looksLikeContact(next);
-      setLooking(contact);
-      if (contact) {
-        lookupTimer.current = setTimeout(() => {
-          lookupTimer.current = null;
-          void lookUp(next);
-        }, LOOKUP_DELAY_MS);
-      }
+      lookUp(next);
     },
     [lookUp],
   );
@@ -155,8 +120,8 @@ export function AddRelativeScreen() {
           text={text}
           onChanged={onChanged}
           contactMode={ChatService.looksLikeContact(text.trim())}
-          looking={looking}
-          foundPerson={foundPerson}
+          looking={lookup.state === 'searching'}
+          foundPerson={lookup.state === 'found' ? lookup.person : null}
           existingIds={existingIds}
           candidateList={candidateList}
           onPick={pick}
@@ -376,12 +341,6 @@ function Spinner() {
       <ActivityIndicator testID="add-relative-spinner" size={22} color={palette.accent} />
     </View>
   );
-}
-
-/** A palette colour (#RRGGBB) at an opacity, as CSS text. */
-function withOpacity(hex: string, opacity: number): string {
-  const rgb = parseInt(hex.slice(1), 16);
-  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
 }
 
 const styles = StyleSheet.create({

@@ -1,15 +1,10 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { PostgrestError } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
+import { deferred, renderStack } from '../../test/screen_harness';
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
@@ -47,7 +42,6 @@ const findByContact = jest.mocked(ChatService.findByContact);
 const add = jest.mocked(CircleService.add);
 const addByContact = jest.mocked(CircleService.addByContact);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 function Opener() {
@@ -72,16 +66,7 @@ function Opener() {
 }
 
 async function renderAdd() {
-  render(
-    <NavigationContainer ref={navigationRef} onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen name="AddToCircle" component={AddToCircleScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  renderStack({ Home: Opener, AddToCircle: AddToCircleScreen }, navigationRef);
   fireEvent.press(screen.getByText('open add'));
   await act(async () => undefined);
   return screen.getByPlaceholderText('Name, phone number or email');
@@ -96,16 +81,6 @@ const known = [
   person('u2', 'Alan Turing'),
   person('u3', 'Ada Byron'),
 ];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const SUGGESTION =
   'Type a phone number or email to find someone, or share the invite code from the circle page.';

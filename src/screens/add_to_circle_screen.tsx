@@ -22,12 +22,8 @@ import { CircleService } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
 import { AppTheme, colorToCss, manrope, palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
+import { useContactLookup } from '../utils/use_contact_lookup';
 import { initialsFor } from '../utils/user_display';
-
-/** Contact lookups wait for typing to pause this long. */
-const LOOKUP_DELAY_MS = 400;
-/** The "Added" status word; the palette has no success colour of its own. */
-const addedColor = '#54B66E';
 
 interface Row {
   readonly person: Person;
@@ -45,13 +41,10 @@ export function AddToCircleScreen() {
   const close = useCloseWithResult<'AddToCircle'>();
   const [search, setSearch] = useState('');
   const [candidates, setCandidates] = useState<readonly Person[] | null>(null);
-  const [found, setFound] = useState<Person | null>(null);
-  const [lookingUp, setLookingUp] = useState(false);
   const [results, setResults] = useState<Readonly<Record<string, string>>>({});
   const [busy, setBusy] = useState<string | null>(null);
   const [closingWith, setClosingWith] = useState<boolean | null>(null);
-  const lookupTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fieldText = useRef('');
+  const [lookup, lookUp] = useContactLookup('[AddToCircle] lookup failed');
   // Taps in one frame all see the state before the first re-render.
   const adding = useRef(false);
 
@@ -68,13 +61,6 @@ export function AddToCircleScreen() {
       },
     );
   }, [existingIds, isShown]);
-
-  useEffect(
-    () => () => {
-      if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-    },
-    [],
-  );
 
   // Every way out (close, Done, back button or gesture) hands the opener whether anything changed.
   usePreventRemove(closingWith === null, ({ data }) => {
@@ -93,28 +79,7 @@ export function AddToCircleScreen() {
 
   const onChanged = (text: string) => {
     setSearch(text);
-    fieldText.current = text;
-    if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-    lookupTimer.current = null;
-    setFound(null);
-    const contact = ChatService.looksLikeContact(text);
-    setLookingUp(contact);
-    if (!contact) return;
-    lookupTimer.current = setTimeout(() => {
-      lookupTimer.current = null;
-      ChatService.findByContact(text).then(
-        (person) => {
-          if (!isShown() || fieldText.current !== text) return;
-          setFound(person);
-          setLookingUp(false);
-        },
-        (error: unknown) => {
-          console.log(`[AddToCircle] lookup failed: ${errorMessage(error)}`);
-          // A newer lookup may be pending; only the one for the text in the field settles it.
-          if (isShown() && fieldText.current === text) setLookingUp(false);
-        },
-      );
-    }, LOOKUP_DELAY_MS);
+    lookUp(text);
   };
 
   const add = useCallback(
@@ -147,7 +112,8 @@ export function AddToCircleScreen() {
   let empty: React.ReactNode = null;
   let showLabel = false;
   if (contactMode) {
-    if (lookingUp) empty = <Spinner />;
+    const found = lookup.state === 'found' ? lookup.person : null;
+    if (lookup.state === 'searching') empty = <Spinner />;
     else if (found === null)
       empty = <Hint text="No Velmora account with that phone number or email." />;
     else if (existingIds.has(found.id))
@@ -342,7 +308,7 @@ const styles = StyleSheet.create({
   joins: { ...manrope(400), fontSize: 12, color: palette.textSecondary },
   status: { ...manrope(700), fontSize: 13 },
   invited: { color: palette.textSecondary },
-  added: { color: addedColor },
+  added: { color: palette.added },
   hint: {
     ...manrope(400),
     marginTop: 24,

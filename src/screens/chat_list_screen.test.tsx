@@ -1,13 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type RealtimeChannel } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
-import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
-import { ChatService, ChatSummary } from '../services/chat_service';
+import {
+  deferred,
+  type FakeChatChannel,
+  fakeChatChannel,
+  renderStack,
+} from '../../test/screen_harness';
+import { useCloseWithResult } from '../navigation/push_for_result';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
+import { ChatMessage, ChatService, ChatSummary } from '../services/chat_service';
 import { CircleService, type CircleSummary } from '../services/circle_service';
 import { FamilyMember, FamilyService } from '../services/family_service';
 import { ChatListScreen } from './chat_list_screen';
@@ -38,29 +40,14 @@ const myCircles = jest.mocked(CircleService.myCircles);
 const circlePeople = jest.mocked(CircleService.people);
 const myFamily = jest.mocked(FamilyService.myFamily);
 
-/** The realtime channel as far as the screen sees it: live messages and join answers. */
-type FakeChannel = { deliver: () => void; joined: () => void };
-
-function fakeChannel(): FakeChannel {
-  // The service reports every subscription after the first one.
-  let subscribedBefore = false;
-  let onResubscribed: (() => void) | undefined;
-  const joined = () => {
-    if (subscribedBefore) onResubscribed?.();
-    subscribedBefore = true;
-  };
-  const channel = {};
-  listen.mockImplementation((onMessage, _chatId, resubscribed) => {
-    onResubscribed = resubscribed;
-    fake.deliver = () => onMessage({} as never);
-    return channel as unknown as RealtimeChannel;
-  });
-  const fake: FakeChannel = {
-    deliver: () => undefined,
-    joined,
-  };
-  return fake;
-}
+// The list reloads on any live message, whatever it says.
+const anyMessage = new ChatMessage({
+  id: 'm-live',
+  senderId: 'u-other',
+  body: 'hi',
+  mediaUrl: null,
+  createdAt: new Date(2026, 11, 19, 12),
+});
 
 let nextChat = 0;
 function chat(
@@ -97,18 +84,6 @@ function relative(personId: string, confirmed: boolean) {
     incoming: false,
   });
 }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function ConversationStub() {
   const { params } = useAppRoute<'Conversation'>();
@@ -158,33 +133,27 @@ function CircleStub() {
 }
 
 async function renderList() {
-  const view = render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name="Home" component={ChatListScreen} />
-          <Stack.Screen name="Conversation" component={ConversationStub} />
-          <Stack.Screen name="NewChat" component={NewChatStub} />
-          <Stack.Screen name="NewCircle" component={NewCircleStub} />
-          <Stack.Screen name="Circle" component={CircleStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  const view = renderStack({
+    Home: ChatListScreen,
+    Conversation: ConversationStub,
+    NewChat: NewChatStub,
+    NewCircle: NewCircleStub,
+    Circle: CircleStub,
+  });
   await act(async () => undefined);
   return view;
 }
 
 const chipFor = (label: string) => screen.getByRole('button', { name: label });
 
-let channel: FakeChannel;
+let channel: FakeChatChannel;
 
 beforeEach(() => {
   jest.clearAllMocks();
   for (const mock of [myChats, listen, stopListening, myCircles, circlePeople, myFamily])
     mock.mockReset();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  channel = fakeChannel();
+  channel = fakeChatChannel(listen);
   myCircles.mockResolvedValue([]);
 });
 
@@ -256,7 +225,7 @@ describe('first load', () => {
     myChats.mockResolvedValueOnce([chat('Ann Lee')]).mockRejectedValueOnce(new Error('offline'));
     jest.useFakeTimers();
     await renderList();
-    act(() => channel.deliver());
+    act(() => channel.deliver(anyMessage));
     await act(async () => jest.advanceTimersByTime(400));
     expect(myChats).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Ann Lee')).toBeTruthy();
@@ -382,7 +351,7 @@ describe('live messages', () => {
 
     for (let i = 0; i < 5; i++) {
       if (i > 0) act(() => jest.advanceTimersByTime(75));
-      act(() => channel.deliver());
+      act(() => channel.deliver(anyMessage));
     }
     await act(async () => jest.advanceTimersByTime(399));
     expect(myChats).toHaveBeenCalledTimes(1);
@@ -409,7 +378,7 @@ describe('live messages', () => {
     jest.useFakeTimers();
     myChats.mockResolvedValue([chat('Ann Lee')]);
     const view = await renderList();
-    act(() => channel.deliver());
+    act(() => channel.deliver(anyMessage));
     view.unmount();
     expect(stopListening).toHaveBeenCalledTimes(1);
     await act(async () => jest.advanceTimersByTime(1000));

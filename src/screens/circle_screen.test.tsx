@@ -1,19 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { Pressable, Share, StyleSheet, Text } from 'react-native';
 
-import { AlertHost } from '../components/alert_dialog';
-import { BottomSheetHost } from '../components/bottom_sheet';
-import { SnackBarHost } from '../components/snack_bar';
+import { deferred, renderStack } from '../../test/screen_harness';
 import {
   pushForResult,
   settlePendingResults,
   useCloseWithResult,
 } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService } from '../services/chat_service';
 import { type CirclePerson, CircleService, type CircleSummary } from '../services/circle_service';
 import { CircleScreen } from './circle_screen';
@@ -49,8 +45,6 @@ const inviteCode = jest.mocked(CircleService.inviteCode);
 const resetInviteCode = jest.mocked(CircleService.resetInviteCode);
 const startChat = jest.mocked(ChatService.startChat);
 const setClipboard = jest.mocked(Clipboard.setStringAsync);
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let openName = 'Book club';
 
@@ -103,21 +97,13 @@ function AddStub() {
 
 async function renderCircle(name = 'Book club') {
   openName = name;
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen name="Circle" component={CircleScreen} />
-          <Stack.Screen name="Conversation" component={ConversationStub} />
-          <Stack.Screen name="Profile" component={ProfileStub} />
-          <Stack.Screen name="AddToCircle" component={AddStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-      <BottomSheetHost />
-    </NavigationContainer>,
-  );
+  renderStack({
+    Home: Opener,
+    Circle: CircleScreen,
+    Conversation: ConversationStub,
+    Profile: ProfileStub,
+    AddToCircle: AddStub,
+  });
   fireEvent.press(screen.getByText('open circle'));
   await act(async () => undefined);
 }
@@ -136,16 +122,6 @@ const fourPeople = [
   person('u3', 'Alan Turing'),
   person('u4', 'Edsger Dijkstra', { invited: true }),
 ];
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let log: jest.SpyInstance;
 

@@ -1,16 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PostgrestError } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { AlertHost } from '../components/alert_dialog';
-import { BottomSheetHost } from '../components/bottom_sheet';
-import { SnackBarHost } from '../components/snack_bar';
+import {
+  backendError,
+  canvasTransform,
+  deferred,
+  fireGesture,
+  renderStack,
+  styleOf,
+} from '../../test/screen_harness';
 import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { type CircleInvite, CircleService, type CircleSummary } from '../services/circle_service';
 import { CirclesScreen } from './circles_screen';
 
@@ -39,8 +41,6 @@ const myCircles = jest.mocked(CircleService.myCircles);
 const invites = jest.mocked(CircleService.invites);
 const respond = jest.mocked(CircleService.respond);
 const joinByCode = jest.mocked(CircleService.joinByCode);
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function CircleStub() {
   const route = useAppRoute<'Circle'>();
@@ -76,20 +76,12 @@ function FamilyStub() {
 }
 
 function renderMap() {
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={CirclesScreen} />
-          <Stack.Screen name="Circle" component={CircleStub} />
-          <Stack.Screen name="NewCircle" component={NewCircleStub} />
-          <Stack.Screen name="FamilyTree" component={FamilyStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-      <BottomSheetHost />
-    </NavigationContainer>,
-  );
+  renderStack({
+    Home: CirclesScreen,
+    Circle: CircleStub,
+    NewCircle: NewCircleStub,
+    FamilyTree: FamilyStub,
+  });
 }
 
 function circle(id: string, name: string, memberCount = 3, kind = 'friends'): CircleSummary {
@@ -100,38 +92,9 @@ function invite(circleId: string, circleName: string, invitedByName = 'Grace'): 
   return { circleId, circleName, circleKind: 'work', invitedByName };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 async function layOut(width = 400, height = 500) {
   const area = await screen.findByTestId('circles-map-area');
   fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
-}
-
-function styleOf(testID: string) {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
-}
-
-function canvasScale(): { scale: number; x: number; y: number } {
-  const transform = (styleOf('circles-map-canvas').transform ?? []) as Record<string, number>[];
-  const pick = (key: string) => transform.find((t) => key in t)?.[key] ?? NaN;
-  return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
-}
-
-// Gesture events update the screen's state, so they run inside act like any other event.
-function fireGesture(...args: Parameters<typeof fireGestureHandler>) {
-  act(() => fireGestureHandler(...args));
-}
-
-function backendError(message: string) {
-  return new PostgrestError({ message, details: '', hint: '', code: 'P0001' });
 }
 
 let log: jest.SpyInstance;
@@ -294,25 +257,25 @@ describe('zoom', () => {
     const ins: number[] = [];
     for (let i = 0; i < 6; i++) {
       press('Zoom in');
-      ins.push(canvasScale().scale);
+      ins.push(canvasTransform('circles-map').scale);
     }
     expect(ins).toEqual([1.25, 1.5625, 1.953125, 2.44140625, 2.5, 2.5]);
     press('Recenter');
     const outs: number[] = [];
     for (let i = 0; i < 5; i++) {
       press('Zoom out');
-      outs.push(canvasScale().scale);
+      outs.push(canvasTransform('circles-map').scale);
     }
     outs.forEach((s, i) => expect(s).toBeCloseTo([0.8, 0.64, 0.512, 0.5, 0.5][i] ?? NaN, 12));
     press('Zoom in');
-    expect(canvasScale().scale).toBeCloseTo(0.625, 12);
+    expect(canvasTransform('circles-map').scale).toBeCloseTo(0.625, 12);
   });
 
   test('zoom in from 0.8 gives 1', async () => {
     await renderZoomable();
     press('Zoom out');
     press('Zoom in');
-    expect(canvasScale().scale).toBeCloseTo(1, 12);
+    expect(canvasTransform('circles-map').scale).toBeCloseTo(1, 12);
   });
 
   test('after a pinch to 0.6, zoom out gives 0.5', async () => {
@@ -323,9 +286,9 @@ describe('zoom', () => {
       { state: State.ACTIVE, scale: 0.6, focalX: 0, focalY: 0 },
       { state: State.END, scale: 0.6, focalX: 0, focalY: 0 },
     ]);
-    expect(canvasScale().scale).toBeCloseTo(0.6, 12);
+    expect(canvasTransform('circles-map').scale).toBeCloseTo(0.6, 12);
     press('Zoom out');
-    expect(canvasScale().scale).toBeCloseTo(0.5, 12);
+    expect(canvasTransform('circles-map').scale).toBeCloseTo(0.5, 12);
   });
 
   test('after panning, a zoom button jumps back to the top-left corner; recenter restores all', async () => {
@@ -336,9 +299,9 @@ describe('zoom', () => {
       { state: State.ACTIVE, translationX: 60, translationY: -40 },
       { state: State.END, translationX: 60, translationY: -40 },
     ]);
-    expect(canvasScale()).toEqual({ scale: 1, x: 60, y: -40 });
+    expect(canvasTransform('circles-map')).toEqual({ scale: 1, x: 60, y: -40 });
     press('Zoom in');
-    expect(canvasScale()).toEqual({ scale: 1.25, x: 0, y: 0 });
+    expect(canvasTransform('circles-map')).toEqual({ scale: 1.25, x: 0, y: 0 });
     fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
@@ -346,7 +309,7 @@ describe('zoom', () => {
       { state: State.END, translationX: -30, translationY: -30 },
     ]);
     press('Recenter');
-    expect(canvasScale()).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(canvasTransform('circles-map')).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
   test('panning stops 120 px past the canvas edge', async () => {
@@ -357,7 +320,7 @@ describe('zoom', () => {
       { state: State.ACTIVE, translationX: 500, translationY: 500 },
       { state: State.END, translationX: 500, translationY: 500 },
     ]);
-    expect(canvasScale()).toEqual({ scale: 1, x: 120, y: 120 });
+    expect(canvasTransform('circles-map')).toEqual({ scale: 1, x: 120, y: 120 });
   });
 });
 

@@ -34,7 +34,7 @@ import {
   CircleService,
   type CircleSummary,
 } from '../services/circle_service';
-import { AppTheme, manrope, palette } from '../theme/app_theme';
+import { AppTheme, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { displayNameFor, initialsFor } from '../utils/user_display';
 import {
@@ -46,11 +46,6 @@ import {
 } from './circles_map_layout';
 
 const MAP_LIMITS: PanZoomLimits = { minScale: 0.5, maxScale: 2.5, panMargin: 120 };
-
-/** The dashed lines from the user to the bubbles; a shade of its own between outline and text. */
-const connectorColor = '#5C5D68';
-/** The invitation card's border: the accent at 40 % opacity. */
-const inviteBorderColor = 'rgba(226, 94, 0, 0.4)';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -344,7 +339,7 @@ function Connectors({
     .join('');
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-      {d === '' ? null : <Path d={d} stroke={connectorColor} strokeWidth={2} fill="none" />}
+      {d === '' ? null : <Path d={d} stroke={palette.connector} strokeWidth={2} fill="none" />}
     </Svg>
   );
 }
@@ -622,7 +617,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: palette.card,
     borderWidth: 1,
-    borderColor: inviteBorderColor,
+    borderColor: withOpacity(palette.accent, 0.4),
   },
   inviteBadge: {
     width: 40,

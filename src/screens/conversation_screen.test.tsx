@@ -1,11 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type RealtimeChannel } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import {
+  deferred,
+  type FakeChatChannel,
+  fakeChatChannel,
+  renderStack,
+} from '../../test/screen_harness';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatMessage, ChatService } from '../services/chat_service';
 import { ConversationScreen } from './conversation_screen';
 
@@ -35,28 +37,7 @@ const stopListening = jest.mocked(ChatService.stopListening);
 const CHAT = 'chat-1';
 const ANN = 'user-ann';
 
-/** The realtime channel as far as the screen sees it: live messages and join answers. */
-const live: { deliver: (m: ChatMessage) => void; joined: () => void } = {
-  deliver: () => undefined,
-  joined: () => undefined,
-};
-
-function installChannel() {
-  // The service reports every subscription after the first one.
-  let subscribedBefore = false;
-  let onResubscribed: (() => void) | undefined;
-  const joined = () => {
-    if (subscribedBefore) onResubscribed?.();
-    subscribedBefore = true;
-  };
-  const channel = {};
-  listen.mockImplementation((onMessage, _chatId, resubscribed) => {
-    onResubscribed = resubscribed;
-    live.deliver = onMessage;
-    return channel as unknown as RealtimeChannel;
-  });
-  live.joined = joined;
-}
+let live: FakeChatChannel;
 
 function message(
   id: string,
@@ -76,18 +57,6 @@ function message(
 function at(day: number, hour: number, minute = 0) {
   return new Date(2026, 11, day, hour, minute);
 }
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function ChatsStub() {
   const navigation = useAppNavigation();
@@ -116,17 +85,11 @@ function ProfileStub() {
 }
 
 async function renderConversation() {
-  const view = render(
-    <NavigationContainer>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name="Home" component={ChatsStub} />
-          <Stack.Screen name="Conversation" component={ConversationScreen} />
-          <Stack.Screen name="Profile" component={ProfileStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  const view = renderStack({
+    Home: ChatsStub,
+    Conversation: ConversationScreen,
+    Profile: ProfileStub,
+  });
   await act(async () => fireEvent.press(screen.getByText('Open Ann')));
   return view;
 }
@@ -139,7 +102,7 @@ beforeEach(() => {
   for (const mock of [messages, send, markRead, listen, stopListening]) mock.mockReset();
   jest.useFakeTimers({ now: at(19, 12), doNotFake: ['queueMicrotask', 'nextTick'] });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  installChannel();
+  live = fakeChatChannel(listen);
   markRead.mockResolvedValue();
 });
 

@@ -1,13 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { SnackBarHost } from '../components/snack_bar';
+import { canvasTransform, deferred, fireGesture, renderStack } from '../../test/screen_harness';
 import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { FamilyMember, FamilyService } from '../services/family_service';
 import { FamilyTreeScreen } from './family_tree_screen';
 
@@ -50,18 +48,6 @@ const auntRequest = member('e-req2', 'Rita Ortiz', 'aunt_uncle', {
   incoming: true,
   confirmed: false,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function HomeStub() {
   const navigation = useAppNavigation();
@@ -107,18 +93,12 @@ function MemberStub() {
 }
 
 async function renderTree() {
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={HomeStub} />
-          <Stack.Screen name="FamilyTree" component={FamilyTreeScreen} />
-          <Stack.Screen name="AddRelative" component={AddRelativeStub} />
-          <Stack.Screen name="MemberDetail" component={MemberStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  renderStack({
+    Home: HomeStub,
+    FamilyTree: FamilyTreeScreen,
+    AddRelative: AddRelativeStub,
+    MemberDetail: MemberStub,
+  });
   await act(async () => fireEvent.press(screen.getByText('open tree')));
 }
 
@@ -136,20 +116,6 @@ function rowText(generation: number): string[] {
     const name = within(child).queryAllByText(/.+/)[1];
     return name ? [String(name.props.children)] : [];
   });
-}
-
-function styleOf(testID: string) {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
-}
-
-function canvasTransform(): { scale: number; x: number; y: number } {
-  const transform = (styleOf('family-tree-canvas').transform ?? []) as Record<string, number>[];
-  const pick = (key: string) => transform.find((t) => key in t)?.[key] ?? NaN;
-  return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
-}
-
-function fireGesture(...args: Parameters<typeof fireGestureHandler>) {
-  act(() => fireGestureHandler(...args));
 }
 
 let log: jest.SpyInstance;
@@ -388,14 +354,14 @@ describe('zoom and pan', () => {
     const scales: number[] = [];
     for (let i = 0; i < n; i++) {
       await press(label);
-      scales.push(canvasTransform().scale);
+      scales.push(canvasTransform('family-tree').scale);
     }
     return scales;
   }
 
   test('zoom in climbs by 1.25 up to 2.5, zoom out falls by 0.8 down to 0.6', async () => {
     await renderTree();
-    expect(canvasTransform()).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(canvasTransform('family-tree')).toEqual({ scale: 1, x: 0, y: 0 });
     const ins = await pressTimes('Zoom in', 6);
     [1.25, 1.5625, 1.953125, 2.44140625, 2.5, 2.5].forEach((s, i) =>
       expect(ins[i]).toBeCloseTo(s, 12),
@@ -409,7 +375,7 @@ describe('zoom and pan', () => {
     await renderTree();
     await press('Zoom out');
     await press('Zoom in');
-    expect(canvasTransform().scale).toBeCloseTo(1, 12);
+    expect(canvasTransform('family-tree').scale).toBeCloseTo(1, 12);
   });
 
   test('a pinch stops at 0.6; a zoom button after panning jumps back to the top-left corner', async () => {
@@ -420,7 +386,7 @@ describe('zoom and pan', () => {
       { state: State.ACTIVE, scale: 0.3, focalX: 0, focalY: 0 },
       { state: State.END, scale: 0.3, focalX: 0, focalY: 0 },
     ]);
-    expect(canvasTransform().scale).toBeCloseTo(0.6, 12);
+    expect(canvasTransform('family-tree').scale).toBeCloseTo(0.6, 12);
     await press('Recenter');
     fireGesture(getByGestureTestId('family-tree-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
@@ -428,11 +394,11 @@ describe('zoom and pan', () => {
       { state: State.ACTIVE, translationX: 30, translationY: -20 },
       { state: State.END, translationX: 30, translationY: -20 },
     ]);
-    expect(canvasTransform()).toEqual({ scale: 1, x: 30, y: -20 });
+    expect(canvasTransform('family-tree')).toEqual({ scale: 1, x: 30, y: -20 });
     await press('Zoom in');
-    expect(canvasTransform()).toEqual({ scale: 1.25, x: 0, y: 0 });
+    expect(canvasTransform('family-tree')).toEqual({ scale: 1.25, x: 0, y: 0 });
     await press('Recenter');
-    expect(canvasTransform()).toEqual({ scale: 1, x: 0, y: 0 });
+    expect(canvasTransform('family-tree')).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
   test('panning stops 80 px past the canvas edge', async () => {
@@ -443,6 +409,6 @@ describe('zoom and pan', () => {
       { state: State.ACTIVE, translationX: 500, translationY: 500 },
       { state: State.END, translationX: 500, translationY: 500 },
     ]);
-    expect(canvasTransform()).toEqual({ scale: 1, x: 80, y: 80 });
+    expect(canvasTransform('family-tree')).toEqual({ scale: 1, x: 80, y: 80 });
   });
 });

@@ -27,7 +27,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AuthService } from '../services/auth_service';
 import { type FamilyMember, FamilyService, relationLabel } from '../services/family_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
+import { colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { displayNameFor, initialsFor } from '../utils/user_display';
 import {
@@ -54,8 +54,6 @@ import {
 
 export const TREE_LIMITS: PanZoomLimits = { minScale: 0.6, maxScale: 2.5, panMargin: 80 };
 
-/** The dotted lines between generations: a grey of the tree's own, between border and text. */
-const CONNECTOR_COLOR = '#5C5D68';
 /** Before the empty-state block has been drawn: its three lines, gaps and button. */
 const EMPTY_BLOCK_ESTIMATE = 140;
 
@@ -463,12 +461,6 @@ function RoundButton({
   );
 }
 
-/** A palette colour (#RRGGBB) at an opacity, as CSS text. */
-function withOpacity(hex: string, opacity: number): string {
-  const rgb = parseInt(hex.slice(1), 16);
-  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   header: {
@@ -561,7 +553,7 @@ const styles = StyleSheet.create({
     gap: 4,
     alignItems: 'center',
   },
-  dash: { width: 3, height: 5, borderRadius: 1, backgroundColor: CONNECTOR_COLOR },
+  dash: { width: 3, height: 5, borderRadius: 1, backgroundColor: palette.connector },
   emptyBlock: { width: EMPTY_BLOCK_WIDTH, marginTop: EMPTY_BLOCK_GAP, alignItems: 'center' },
   emptyTitle: { ...manrope(800), fontSize: 16, color: palette.text, textAlign: 'center' },
   emptyText: {

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -133,6 +134,10 @@ async function scrollLeaving(remaining: number) {
   });
 }
 
+/** The character an outlined icon draws. */
+const outlineGlyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[name]));
+
 const card = (postId: string) => within(screen.getByTestId(`post-${postId}`));
 
 beforeEach(() => {
@@ -184,6 +189,9 @@ describe('first load', () => {
   test('no posts shows the empty state', async () => {
     feed.mockResolvedValueOnce([]);
     await renderFeed();
+    expect(screen.getByTestId('feed-empty-icon')).toHaveTextContent(
+      outlineGlyph('image-multiple-outline'),
+    );
     expect(screen.getByText('Nothing shared yet')).toBeTruthy();
     expect(
       screen.getByText(
@@ -343,7 +351,9 @@ describe('photos', () => {
       width: '100%',
       aspectRatio: 4 / 3,
     });
-    expect(within(frame).getByTestId('photo-placeholder')).toBeTruthy();
+    expect(within(frame).getByTestId('photo-placeholder')).toHaveTextContent(
+      outlineGlyph('image-outline'),
+    );
   });
 
   test('a signed photo shows a spinner while it loads and a broken image when it fails', async () => {

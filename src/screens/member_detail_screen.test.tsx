@@ -1,11 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
-import { AlertHost } from '../components/alert_dialog';
-import { SnackBarHost } from '../components/snack_bar';
+import { deferred, renderStack } from '../../test/screen_harness';
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService } from '../services/chat_service';
@@ -51,17 +48,6 @@ const invitedSibling: MemberParams = {
   incoming: false,
 };
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 let opened: MemberParams = confirmedAunt;
 
 function TreeStub() {
@@ -100,19 +86,12 @@ function ProfileStub() {
 
 async function renderMember(params: MemberParams) {
   opened = params;
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={TreeStub} />
-          <Stack.Screen name="MemberDetail" component={MemberDetailScreen} />
-          <Stack.Screen name="Conversation" component={ConversationStub} />
-          <Stack.Screen name="Profile" component={ProfileStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-    </NavigationContainer>,
-  );
+  renderStack({
+    Home: TreeStub,
+    MemberDetail: MemberDetailScreen,
+    Conversation: ConversationStub,
+    Profile: ProfileStub,
+  });
   await act(async () => fireEvent.press(screen.getByText('open member')));
 }
 

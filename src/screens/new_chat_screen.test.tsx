@@ -1,10 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { deferred, renderStack } from '../../test/screen_harness';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
 import { NewChatScreen } from './new_chat_screen';
 
@@ -38,18 +36,6 @@ const ann: Person = { id: 'u-ann', name: 'Ann Lee', color: 0xff3a7bd5 };
 const joanne: Person = { id: 'u-joanne', name: 'Joanne Park', color: 0xffe25e00 };
 const zoe: Person = { id: 'u-zoe', name: 'Zoe Quinn', color: 0xff00aa55 };
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function ChatsStub() {
   const navigation = useAppNavigation();
   return (
@@ -75,17 +61,7 @@ function ConversationStub() {
 }
 
 async function renderNewChat() {
-  render(
-    <NavigationContainer>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name="Home" component={ChatsStub} />
-          <Stack.Screen name="NewChat" component={NewChatScreen} />
-          <Stack.Screen name="Conversation" component={ConversationStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  renderStack({ Home: ChatsStub, NewChat: NewChatScreen, Conversation: ConversationStub });
   await act(async () => fireEvent.press(screen.getByText('Start a new chat')));
 }
 

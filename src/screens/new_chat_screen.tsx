@@ -18,12 +18,8 @@ import { useIsShown } from '../navigation/use_is_shown';
 import { ChatService, type Person } from '../services/chat_service';
 import { colorToCss, manrope, palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
+import { useContactLookup } from '../utils/use_contact_lookup';
 import { initialsFor } from '../utils/user_display';
-
-type Lookup = 'idle' | 'searching' | 'found' | 'notFound' | 'failed';
-
-/** Lookups wait until the user has stopped typing for this long. */
-const LOOKUP_DELAY_MS = 400;
 
 export function NewChatScreen() {
   const isShown = useIsShown();
@@ -31,13 +27,10 @@ export function NewChatScreen() {
   const snackBar = useSnackBar();
   const [people, setPeople] = useState<readonly Person[] | null>(null);
   const [peopleFailed, setPeopleFailed] = useState(false);
-  const [lookup, setLookup] = useState<Lookup>('idle');
-  const [found, setFound] = useState<Person | null>(null);
   const [startingId, setStartingId] = useState<string | null>(null);
   const [text, setText] = useState('');
-  const textRef = useRef('');
   const startingRef = useRef<string | null>(null);
-  const lookupTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [lookup, lookUp] = useContactLookup('[NewChat] contact lookup failed');
 
   useEffect(() => {
     ChatService.peopleYouKnow().then(
@@ -49,46 +42,14 @@ export function NewChatScreen() {
         if (isShown()) setPeopleFailed(true);
       },
     );
-    return () => {
-      if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-      lookupTimer.current = null;
-    };
   }, [isShown]);
-
-  const findContact = useCallback(
-    async (contact: string) => {
-      try {
-        const person = await ChatService.findByContact(contact);
-        // An answer for an older text is dropped.
-        if (!isShown() || textRef.current !== contact) return;
-        setFound(person);
-        setLookup(person ? 'found' : 'notFound');
-      } catch (error) {
-        console.log(`[NewChat] contact lookup failed: ${errorMessage(error)}`);
-        if (isShown() && textRef.current === contact) setLookup('failed');
-      }
-    },
-    [isShown],
-  );
 
   const onChanged = useCallback(
     (next: string) => {
-      textRef.current = next;
       setText(next);
-      if (lookupTimer.current !== null) clearTimeout(lookupTimer.current);
-      lookupTimer.current = null;
-      if (ChatService.looksLikeContact(next)) {
-        setLookup('searching');
-        lookupTimer.current = setTimeout(() => {
-          lookupTimer.current = null;
-          void findContact(next);
-        }, LOOKUP_DELAY_MS);
-      } else {
-        setLookup('idle');
-        setFound(null);
-      }
+      lookUp(next);
     },
-    [findContact],
+    [lookUp],
   );
 
   const start = useCallback(
@@ -132,7 +93,8 @@ export function NewChatScreen() {
   let body: ReactNode;
   if (ChatService.looksLikeContact(trimmed)) {
     const kind = ChatService.looksLikeEmail(trimmed) ? 'email' : 'phone number';
-    if (lookup === 'found' && found !== null) {
+    if (lookup.state === 'found') {
+      const found = lookup.person;
       body = (
         <View>
           <Label text={`FOUND BY ${kind.toUpperCase()}`} />
@@ -143,9 +105,9 @@ export function NewChatScreen() {
           />
         </View>
       );
-    } else if (lookup === 'notFound') {
+    } else if (lookup.state === 'notFound') {
       body = <Hint text={`No Velmora account with that ${kind}.`} />;
-    } else if (lookup === 'failed') {
+    } else if (lookup.state === 'failed') {
       body = <Hint text="Couldn't look that up. Check your connection." />;
     } else {
       body = <Spinner />;

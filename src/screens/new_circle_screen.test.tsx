@@ -1,13 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PostgrestError } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { SnackBarHost } from '../components/snack_bar';
+import { deferred, renderStack } from '../../test/screen_harness';
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
+import { useAppNavigation } from '../navigation/routes';
 import { CircleService } from '../services/circle_service';
 import { NewCircleScreen } from './new_circle_screen';
 
@@ -20,8 +18,6 @@ jest.mock('../services/circle_service', () => {
 });
 
 const create = jest.mocked(CircleService.create);
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Opener() {
   const navigation = useAppNavigation();
@@ -41,28 +37,9 @@ function Opener() {
 }
 
 async function renderForm() {
-  render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen name="NewCircle" component={NewCircleScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
-  );
+  renderStack({ Home: Opener, NewCircle: NewCircleScreen });
   fireEvent.press(screen.getByText('open form'));
   return screen.findByPlaceholderText('Name, like "College friends"');
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const createButton = () => screen.getByRole('button', { name: 'Create circle' });

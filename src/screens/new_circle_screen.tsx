@@ -21,11 +21,8 @@ import {
   circleKinds,
   CircleService,
 } from '../services/circle_service';
-import { AppTheme, manrope, palette } from '../theme/app_theme';
+import { AppTheme, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
-
-/** The chosen chip's fill: the accent at 16 % opacity. */
-const chosenChipFill = 'rgba(226, 94, 0, 0.16)';
 
 export function NewCircleScreen() {
   const navigation = useAppNavigation();
@@ -179,7 +176,7 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
     backgroundColor: palette.background,
   },
-  chipChosen: { borderColor: palette.accent, backgroundColor: chosenChipFill },
+  chipChosen: { borderColor: palette.accent, backgroundColor: withOpacity(palette.accent, 0.16) },
   chipLabel: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
   chipLabelChosen: { color: palette.text },
   note: { ...manrope(400), marginTop: 22, fontSize: 13, color: palette.textSecondary },

@@ -233,6 +233,12 @@ describe('posting', () => {
     expect(screen.getByText('Closed with true')).toBeTruthy();
   });
 
+  test('the caption field takes at most 2000 characters, over several lines', async () => {
+    await renderNewPost();
+    expect(captionField().props.maxLength).toBe(2000);
+    expect(captionField().props.multiline).toBe(true);
+  });
+
   test('a photo with an empty caption can be posted; removing the photo disables Post', async () => {
     pick.mockResolvedValueOnce(photo);
     await renderNewPost();

@@ -2,7 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
@@ -147,6 +147,42 @@ describe('loading and closing', () => {
     expect(console.log).toHaveBeenCalledWith('[Comments] load failed: offline');
     await dismiss();
     expect(screen.getByText('Sheet gave 0')).toBeTruthy();
+  });
+});
+
+describe('layout', () => {
+  test('the sheet takes 60 % of the window and rises with the keyboard', async () => {
+    comments.mockResolvedValueOnce([]);
+    await openSheet();
+    const window = Dimensions.get('window');
+    const sheet = screen.getByTestId('comments-sheet');
+    expect(StyleSheet.flatten(sheet.props.style).height).toBeCloseTo(window.height * 0.6);
+
+    const frame = screen.getByTestId('comments-frame');
+    const layout = { x: 0, y: 0, width: window.width, height: window.height };
+    await act(async () => fireEvent(frame, 'layout', { nativeEvent: { layout }, persist() {} }));
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardWillShow', {
+        endCoordinates: {
+          screenX: 0,
+          screenY: window.height - 300,
+          width: window.width,
+          height: 300,
+        },
+        duration: 0,
+        easing: 'keyboard',
+      });
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('comments-frame').props.style)).toMatchObject({
+      paddingBottom: 300,
+    });
+  });
+
+  test('the field takes at most 1000 characters, over several lines', async () => {
+    comments.mockResolvedValueOnce([]);
+    await openSheet();
+    expect(field().props.maxLength).toBe(1000);
+    expect(field().props.multiline).toBe(true);
   });
 });
 

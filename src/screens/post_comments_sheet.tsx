@@ -68,6 +68,7 @@ export function PostCommentsSheet() {
 
   return (
     <KeyboardAvoidingView
+      testID="comments-frame"
       style={styles.frame}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
@@ -78,6 +79,7 @@ export function PostCommentsSheet() {
         testID="comments-scrim"
       />
       <View
+        testID="comments-sheet"
         style={[
           styles.sheet,
           { height: height * SHEET_HEIGHT_FRACTION, paddingBottom: insets.bottom + 8 },

@@ -4,7 +4,7 @@ import { type User } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
-import { Pressable, RefreshControl, Text } from 'react-native';
+import { Platform, Pressable, RefreshControl, Text } from 'react-native';
 
 import { AlertHost } from '../components/alert_dialog';
 import { BottomSheetHost } from '../components/bottom_sheet';
@@ -415,6 +415,43 @@ test('share copies the invitation text with a selection haptic', async () => {
   expect(screen.getByText('Copied to clipboard.')).toBeTruthy();
 });
 
+describe('haptics', () => {
+  const order = (mock: { mock: { invocationCallOrder: number[] } }) =>
+    mock.mock.invocationCallOrder[0] ?? Infinity;
+
+  test.each([
+    ['Follow', () => followMock],
+    ['Message', () => startChat],
+    ['Share profile', () => setClipboard],
+  ])('%s gives a light selection haptic before its action', async (name, action) => {
+    startChat.mockResolvedValue('chat-1');
+    followMock.mockResolvedValue(undefined);
+    await renderProfile({ userId: 'u2', fromChat: false });
+    await act(async () => fireEvent.press(button(name)));
+    expect(haptic).toHaveBeenCalledTimes(1);
+    expect(order(haptic)).toBeLessThan(order(action()));
+  });
+
+  test('Edit profile gives one too', async () => {
+    await renderProfile({ fromChat: false });
+    await act(async () => fireEvent.press(button('Edit profile')));
+    expect(haptic).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Change banner photo')).toBeTruthy();
+  });
+
+  test('the web has none', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await renderProfile({ userId: 'u2', fromChat: false });
+      await act(async () => fireEvent.press(button('Share profile')));
+      expect(setClipboard).toHaveBeenCalledTimes(1);
+      expect(haptic).not.toHaveBeenCalled();
+    } finally {
+      os.restore();
+    }
+  });
+});
+
 test('pull to refresh reloads the profile', async () => {
   await renderProfile({ userId: 'u2', fromChat: false });
   fetchSummary.mockResolvedValue(summaryOf({ name: 'Grace B. Hopper' }));
@@ -459,6 +496,23 @@ describe('music', () => {
     expect(screen.queryByText('Nina')).toBeNull();
   });
 
+  test('a reload that changes the first section leaves the shown ones as they were', async () => {
+    loadMusic.mockResolvedValue(musicOf({ likedSongs: songs, playlists }));
+    await renderProfile({ userId: 'u2', fromChat: false });
+    expect(screen.getByText('First song')).toBeTruthy();
+    expect(screen.queryByText('Road trip')).toBeNull();
+
+    const artists = [item('artist', 'a1', 'Nina')];
+    loadMusic.mockResolvedValue(musicOf({ playlists, artistsInCommon: artists }));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    expect(screen.queryByText('Liked songs')).toBeNull();
+    expect(screen.getByText('Playlists')).toBeTruthy();
+    // Playlists now comes first, but it was first shown collapsed and stays so.
+    expect(screen.queryByText('Road trip')).toBeNull();
+    expect(screen.queryByText('Nina')).toBeNull();
+  });
+
   test('a tapped item opens with its section and the shown name', async () => {
     loadMusic.mockResolvedValue(musicOf({ likedSongs: songs }));
     await renderProfile({ userId: 'u2', fromChat: false });
@@ -495,6 +549,15 @@ describe('banner', () => {
     await renderProfile({ fromChat: false });
     expect(screen.getByTestId('profile-banner-gradient')).toBeTruthy();
     expect(screen.queryByTestId('profile-banner-image')).toBeNull();
+  });
+
+  test('a banner that cannot be loaded leaves the gradient in its place', async () => {
+    fetchExtras.mockResolvedValue(extrasOf('https://cdn.test/gone.jpg'));
+    await renderProfile({ userId: 'u2', fromChat: false });
+    const image = screen.getByTestId('profile-banner-image');
+    await act(async () => image.props.onError({ nativeEvent: { error: 'not found' } }));
+    expect(screen.queryByTestId('profile-banner-image')).toBeNull();
+    expect(screen.getByTestId('profile-banner-gradient')).toBeTruthy();
   });
 
   test('an upload that returns no link keeps the old banner', async () => {

@@ -95,7 +95,7 @@ export function ProfileScreen() {
   const [messageBusy, setMessageBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [openSections, setOpenSections] = useState<Partial<Record<MusicSectionKey, boolean>>>({});
+  const [openSections, setOpenSections] = useState<OpenSections>({});
   // Guards read synchronously, so a second tap before the next render cannot start a second run.
   const followRunning = useRef(false);
   const messageRunning = useRef(false);
@@ -114,7 +114,10 @@ export function ProfileScreen() {
           if (!isShown()) return;
           setSummary(loadedSummary);
           setBannerUrl(extras.bannerUrl);
-          if (loadedMusic) setMusic(loadedMusic);
+          if (loadedMusic) {
+            setMusic(loadedMusic);
+            setOpenSections((open) => withFirstShownStates(open, musicSections(loadedMusic)));
+          }
           setFollowing(profileSummaryFields(loadedSummary).isFollowing);
         },
         (error: unknown) => {
@@ -436,6 +439,23 @@ export function ProfileScreen() {
   );
 }
 
+type OpenSections = Partial<Record<MusicSectionKey, boolean>>;
+
+/**
+ * A section keeps the state it was first shown with: a reload that changes which section comes
+ * first neither opens nor closes the ones already on screen.
+ */
+function withFirstShownStates(
+  open: OpenSections,
+  sections: readonly MusicSectionData[],
+): OpenSections {
+  const unseen = sections.filter((section) => open[section.key] === undefined);
+  if (unseen.length === 0) return open;
+  const next: OpenSections = { ...open };
+  for (const section of unseen) next[section.key] = section.initiallyOpen;
+  return next;
+}
+
 function itemKey(item: Item): string {
   return item.type === 'music' ? `music-${item.section.key}` : item.type;
 }
@@ -455,32 +475,34 @@ function Banner({
   uploading: boolean;
   onBack: () => void;
 }) {
+  // The gradient is also the placeholder while the banner loads and when it cannot be loaded.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
     <View style={[styles.banner, { height }]}>
-      {url !== null ? (
+      <Svg
+        width="100%"
+        height="100%"
+        style={StyleSheet.absoluteFill}
+        testID="profile-banner-gradient"
+      >
+        <Defs>
+          <LinearGradient id="banner" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={color} />
+            <Stop offset="1" stopColor={bannerGradientEnd} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#banner)" />
+      </Svg>
+      {url !== null && url !== failedUrl ? (
         <Image
           source={{ uri: url }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
+          onError={() => setFailedUrl(url)}
           testID="profile-banner-image"
         />
-      ) : (
-        <Svg
-          width="100%"
-          height="100%"
-          style={StyleSheet.absoluteFill}
-          testID="profile-banner-gradient"
-        >
-          <Defs>
-            <LinearGradient id="banner" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor={color} />
-              <Stop offset="1" stopColor={bannerGradientEnd} />
-            </LinearGradient>
-          </Defs>
-          <Rect x="0" y="0" width="100%" height="100%" fill="url(#banner)" />
-        </Svg>
-      )}
+      ) : null}
       {uploading ? (
         <View style={styles.bannerBusy}>
           <ActivityIndicator color={palette.white} testID="banner-uploading" />

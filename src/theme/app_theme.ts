@@ -37,6 +37,10 @@ export const palette = {
   textFaint: '#70717A',
   /** Destructive actions, the liked heart. */
   danger: '#E54151',
+  /** The dotted and dashed lines joining people on the family tree and the circles map. */
+  connector: '#5C5D68',
+  /** The "Added" mark of people already added. */
+  added: '#54B66E',
   white: '#FFFFFF',
 } as const;
 
@@ -50,6 +54,12 @@ export function colorToCss(argb: number): string {
   return a >= 1
     ? `#${rgb.toUpperCase()}`
     : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/** A palette colour (#RRGGBB) at an opacity, as CSS text. */
+export function withOpacity(hex: string, opacity: number): string {
+  const rgb = parseInt(hex.slice(1), 16);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
 }
 
 export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;

@@ -102,6 +102,17 @@ describe('openInMusic', () => {
     expect(openUrl).toHaveBeenCalledWith(expect.stringMatching(/^velmora-music:\/\/play\?/));
   });
 
+  test.each([
+    ['true', true, true],
+    ['nothing, as on the web', undefined, true],
+    ['false', false, false],
+  ])('a link the platform answers with %s gives %p', async (_name, answer, opened) => {
+    canOpen.mockResolvedValue(true);
+    openUrl.mockResolvedValue(answer);
+    const a = item('album', { id: 'a1' });
+    expect(await openInMusic(a, [a], 'Ann')).toBe(opened);
+  });
+
   test('without the app a song with youtubeId opens the watch page, without asking first', async () => {
     canOpen.mockResolvedValue(false);
     openUrl.mockResolvedValue(true);

@@ -121,5 +121,7 @@ export async function openInMusic(
     if (item.kind !== 'song' || typeof youtubeId !== 'string' || youtubeId === '') return false;
     target = watchPageLink(youtubeId);
   }
-  return Linking.openURL(target);
+  // The web's Linking resolves with nothing once the page was handed over; only false is a no.
+  const answer: unknown = await Linking.openURL(target);
+  return answer !== false;
 }

@@ -16,11 +16,13 @@ create index users_phone_digits_reversed_idx on public.users (reverse(phone_digi
 
 alter table public.users enable row level security;
 
--- Phone numbers are only matched by the contact lookup, never handed out.
+-- Phone numbers are only matched by the contact lookup, never handed out. Nor are they typed in
+-- by their owner: whoever could claim a number would be found, and messaged or added to a
+-- family, in place of the person who has it.
 revoke all on public.users from anon, authenticated;
 grant select (id, name, avatar_color, banner_url, created_at) on public.users to authenticated;
-grant insert (id, name, avatar_color, phone, banner_url) on public.users to authenticated;
-grant update (id, name, avatar_color, phone, banner_url) on public.users to authenticated;
+grant insert (id, name, avatar_color, banner_url) on public.users to authenticated;
+grant update (id, name, avatar_color, banner_url) on public.users to authenticated;
 grant all on public.users to service_role;
 
 create policy "signed-in people read profiles" on public.users

@@ -46,3 +46,20 @@ as $$
     and (include_self or p.id is distinct from (select auth.uid()))
 $$;
 revoke execute on function messenger.resolve_contact(text, boolean) from public, anon, authenticated;
+
+-- The one account a contact stands for when it matches several (numbers that share their last
+-- digits): the same one the lookup lists first, so the person acted on is the person shown.
+create function messenger.first_contact_match(contact text)
+returns uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select p.id
+  from messenger.resolve_contact(contact, true) c
+  join public.users p on p.id = c
+  order by p.id = (select auth.uid()), p.created_at, p.id
+  limit 1
+$$;
+revoke execute on function messenger.first_contact_match(text) from public, anon, authenticated;

@@ -165,7 +165,7 @@ as $$
 declare
   person uuid;
 begin
-  select c into person from messenger.resolve_contact(contact, true) c limit 1;
+  select messenger.first_contact_match(contact) into person;
   if person is null then
     raise exception 'No Velmora account with that phone number or email.';
   end if;

@@ -251,7 +251,7 @@ begin
   if not messenger.is_circle_member(circle) then
     raise exception 'Only members can add people to this circle.';
   end if;
-  select c into person from messenger.resolve_contact(contact, true) c limit 1;
+  select messenger.first_contact_match(contact) into person;
   if person is null then
     raise exception 'No Velmora account with that phone number or email.';
   end if;

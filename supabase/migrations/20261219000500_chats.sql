@@ -55,7 +55,10 @@ alter table messenger.chat_members enable row level security;
 alter table messenger.messages enable row level security;
 
 grant select on messenger.chats, messenger.chat_members to authenticated;
-grant select, insert on messenger.messages to authenticated;
+grant select on messenger.messages to authenticated;
+-- The app sends text only. A picture link chosen by the sender would be fetched by the other
+-- person's app as soon as the chat opens, telling the sender when and from where it was read.
+grant insert (id, chat_id, sender_id, body, created_at) on messenger.messages to authenticated;
 
 create policy "members see their chats" on messenger.chats
   for select to authenticated using (messenger.is_chat_member(id));
@@ -296,7 +299,7 @@ begin
   if auth.uid() is null then
     raise exception 'Sign in first.';
   end if;
-  select c into person from messenger.resolve_contact(contact, true) c limit 1;
+  select messenger.first_contact_match(contact) into person;
   if person is null then
     raise exception 'No Velmora account with that phone number or email.';
   end if;

@@ -1,10 +1,12 @@
 -- Photo buckets. Post photos are private and reached only through signed links; banners are
 -- public. Everyone writes only into their own folder "{user id}/...".
 
-insert into storage.buckets (id, name, public, file_size_limit)
+-- Photos only: files are served with the type they were uploaded with, so an HTML or SVG file
+-- would run its script on the backend's own origin for whoever opened its link.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values
-  ('post-media', 'post-media', false, 10485760),
-  ('profile-banners', 'profile-banners', true, 10485760)
+  ('post-media', 'post-media', false, 10485760, array['image/jpeg', 'image/png', 'image/webp']),
+  ('profile-banners', 'profile-banners', true, 10485760, array['image/jpeg', 'image/png', 'image/webp'])
 on conflict (id) do nothing;
 
 -- A post photo is readable (and so signable) by its owner and by whoever may see a post that

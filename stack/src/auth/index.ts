@@ -14,7 +14,7 @@ import {
   sendJson,
   stringField,
 } from './http';
-import { isRedirectAllowed, parseChallenge, withCode } from './pkce';
+import { isGatewayOrigin, isRedirectAllowed, parseChallenge, withCode } from './pkce';
 import {
   currentUser,
   exchangeCode,
@@ -60,11 +60,46 @@ function requireUserToken(req: IncomingMessage, ctx: GatewayContext): Claims {
   }
 }
 
-function checkRedirect(ctx: GatewayContext, redirectTo: string | undefined | null): string {
-  if (!redirectTo || !isRedirectAllowed(redirectTo, ctx.config.redirectAllowList)) {
+function checkRedirect(
+  req: IncomingMessage,
+  ctx: GatewayContext,
+  redirectTo: string | undefined | null,
+): string {
+  if (
+    !redirectTo ||
+    !isRedirectAllowed(redirectTo, ctx.config.redirectAllowList) ||
+    isGatewayOrigin(redirectTo, ctx.config, header(req, 'host'))
+  ) {
     throw new AuthError(400, 'validation_failed', 'redirect_to is not on the allow-list');
   }
   return redirectTo;
+}
+
+/**
+ * The sign-in pages answer navigations only: without CORS headers no other site can read the
+ * account list or follow a sign-in's redirect to read the code off its URL.
+ */
+function withoutCors(res: ServerResponse): void {
+  res.removeHeader('Access-Control-Allow-Origin');
+  res.removeHeader('Access-Control-Expose-Headers');
+  res.removeHeader('Vary');
+}
+
+/**
+ * The development sign-in asks for no password, so only its own page may post it: a form another
+ * site submits in the developer's browser would sign in as anyone. Browsers say where a post
+ * comes from; a caller that sends neither header is no browser, so it rides on nobody's.
+ */
+function requireOwnPage(req: IncomingMessage): void {
+  const site = header(req, 'sec-fetch-site');
+  const origin = header(req, 'origin');
+  const ownOrigin = `http://${header(req, 'host') ?? ''}`;
+  // The page's no-referrer policy makes browsers send its own posts with the origin "null".
+  const originOk = origin === undefined || origin === 'null' || origin === ownOrigin;
+  const siteOk = site === undefined || site === 'same-origin';
+  if (!originOk || !siteOk) {
+    throw new AuthError(403, 'forbidden', 'Sign in from the sign-in page itself');
+  }
 }
 
 async function authorize(
@@ -74,10 +109,11 @@ async function authorize(
   url: URL,
 ): Promise<void> {
   const q = url.searchParams;
+  withoutCors(res);
   const provider = q.get('provider');
   if (provider !== 'google')
     throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
-  const redirectTo = checkRedirect(ctx, q.get('redirect_to'));
+  const redirectTo = checkRedirect(req, ctx, q.get('redirect_to'));
   const pkce = parseChallenge(
     q.get('code_challenge') ?? undefined,
     q.get('code_challenge_method') ?? undefined,
@@ -103,9 +139,11 @@ async function devSignIn(
   res: ServerResponse,
   ctx: GatewayContext,
 ): Promise<void> {
+  withoutCors(res);
   if (ctx.config.google) throw new AuthError(404, 'not_found', 'Not found');
+  requireOwnPage(req);
   const fields = await readFields(req);
-  const redirectTo = checkRedirect(ctx, stringField(fields, 'redirect_to'));
+  const redirectTo = checkRedirect(req, ctx, stringField(fields, 'redirect_to'));
   const pkce = parseChallenge(
     stringField(fields, 'code_challenge'),
     stringField(fields, 'code_challenge_method'),
@@ -165,6 +203,7 @@ async function route(
   if (is('GET', '/authorize')) return authorize(req, res, ctx, url);
   if (is('POST', '/dev/sign-in')) return devSignIn(req, res, ctx);
   if (is('GET', '/callback')) {
+    withoutCors(res);
     if (!ctx.config.google) throw new AuthError(404, 'not_found', 'Not found');
     return finishGoogleSignIn(req, res, ctx, ctx.config.google, url);
   }

@@ -95,6 +95,31 @@ export function isRedirectAllowed(target: string, allowList: readonly string[]):
   return false;
 }
 
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether a redirect target is served by the gateway itself. The local allow-list admits every
+ * loopback port, the gateway's own included, and a code must never land on a page of ours that
+ * another site can read (JSON with CORS) or that holds uploaded content.
+ */
+export function isGatewayOrigin(
+  target: string,
+  gateway: { host: string; port: number },
+  hostHeader: string | undefined,
+): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (hostHeader !== undefined && url.host === hostHeader.toLowerCase()) return true;
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  if (port !== String(gateway.port)) return false;
+  return LOOPBACK.has(url.hostname) || url.hostname === gateway.host.toLowerCase();
+}
+
 /** redirect_to with the code appended to its query. */
 export function withCode(redirectTo: string, code: string): string {
   const url = new URL(redirectTo);

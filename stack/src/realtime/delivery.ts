@@ -186,7 +186,10 @@ export class Delivery {
       }
     }
     if (changes.length === 0) return;
+    const T0 = performance.now();
     await this.awaitVisible(transactions.map((tx) => tx.xid));
+    const T1 = performance.now();
+    let TR = 0, TC = 0;
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -215,9 +218,13 @@ export class Delivery {
       infos.set(relation.oid, info);
       const slots = filterSlots(subscribers, relation);
       slotsByRelation.set(relation.oid, slots);
+      const a = performance.now();
       await this.rebuildRows(relation, info, list, slots, rows);
+      const b = performance.now();
       await this.checkVisibility(relation, info, list, groups, visible);
+      TR += b - a; TC += performance.now() - b;
     }
+    const T2 = performance.now();
 
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
@@ -246,6 +253,7 @@ export class Delivery {
         }
       });
     }
+    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `${transactions.length} ${changes.length} ${subscribers.length} wait=${(T1-T0).toFixed(2)} rebuild=${TR.toFixed(2)} check=${TC.toFixed(2)} send=${(performance.now()-T2).toFixed(2)}\n`);
   }
 
   /**

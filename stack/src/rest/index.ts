@@ -50,13 +50,14 @@ interface RequestInfo {
 }
 
 export const SPANS: Record<string, number[]> = {};
-export function span(k: string, t0: number): void { (SPANS[k] ??= []).push(performance.now() - t0); }
-(globalThis as unknown as {SPAN:(k:string,t:number)=>void}).SPAN = span;
+const G = globalThis as unknown as { T0: number; SPAN: (k: string) => void };
+G.SPAN = (k: string): void => { (SPANS[k] ??= []).push(performance.now() - G.T0); };
 export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
-  const T0 = performance.now(); (globalThis as unknown as {T0:number}).T0 = T0; res.on('finish', () => span('total', T0));
+  G.T0 = performance.now(); res.on('finish', () => G.SPAN('z.finish'));
   let role: ApiRole = 'anon';
   try {
     const claims = requestClaims(ctx, req);
+    G.SPAN('a.claims');
     role = claims.role;
     const method = (req.method ?? 'GET').toUpperCase();
     const schema = requestSchema(ctx, req, method);
@@ -74,7 +75,6 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
         if (!res.headersSent) send(res, outcome, schema, method === 'HEAD');
       },
     };
-    span('pre-route', T0);
     info.reply(await route(ctx, info, subpath));
   } catch (err) {
     const error = toRestError(err, role);
@@ -102,12 +102,35 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+// Verified tokens sent with the publishable key, so each is checked once, not on every request;
+// its expiry is checked again on every use.
+const verifiedTokens = new WeakMap<GatewayContext, Map<string, Claims>>();
+const MAX_VERIFIED_TOKENS = 1000;
+
 function requestClaims(ctx: GatewayContext, req: IncomingMessage): Claims {
+  const apikey = header(req, 'apikey');
+  const authorization = header(req, 'authorization');
+  const cacheable = authorization !== undefined && apikey?.trim() === ctx.config.publishableKey;
+  let cache = verifiedTokens.get(ctx);
+  if (cacheable && cache) {
+    const hit = cache.get(authorization);
+    if (hit && typeof hit.exp === 'number' && hit.exp > Math.floor(Date.now() / 1000)) return hit;
+    cache.delete(authorization);
+  }
   try {
-    return claimsForRequest(ctx, {
-      apikey: header(req, 'apikey'),
-      authorization: header(req, 'authorization'),
-    });
+    const claims = claimsForRequest(ctx, { apikey, authorization });
+    if (cacheable && typeof claims.exp === 'number') {
+      if (!cache) {
+        cache = new Map();
+        verifiedTokens.set(ctx, cache);
+      }
+      if (cache.size >= MAX_VERIFIED_TOKENS) {
+        const oldest = cache.keys().next();
+        if (!oldest.done) cache.delete(oldest.value);
+      }
+      cache.set(authorization, claims);
+    }
+    return claims;
   } catch (err) {
     if (err instanceof InvalidTokenError) {
       throw new RestError(401, 'PGRST301', err.message);
@@ -343,13 +366,11 @@ async function readTable(
       params: b.params,
     };
   });
-  span('built', (globalThis as unknown as {T0:number}).T0);
-  const T1 = performance.now();
+  G.SPAN('b.built');
   return withClaims(ctx, info.claims, async (client) => {
-    span('connected', T1);
-    const T2 = performance.now();
+    G.SPAN('d.fn-start');
     const { row } = await run(client, stmt);
-    span('query', T2);
+    G.SPAN('e.query-done');
     const n = Number(row.n ?? 0);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const range = contentRange(shape.offset, n, total);
@@ -361,6 +382,7 @@ async function readTable(
       contentRange: range,
     };
     info.reply(outcome);
+    G.SPAN('f.replied');
     return outcome;
   });
 }

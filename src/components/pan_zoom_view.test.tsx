@@ -1,0 +1,92 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { fireGesture } from '../../test/screen_harness';
+import { IDENTITY_TRANSFORM, type ViewTransform } from './pan_zoom_math';
+import { CanvasPressable, PanZoomView } from './pan_zoom_view';
+
+const LIMITS = { minScale: 0.5, maxScale: 2.5, panMargin: 100 };
+
+function Canvas({ onNode }: { onNode: () => void }) {
+  const [transform, setTransform] = useState<ViewTransform>(IDENTITY_TRANSFORM);
+  return (
+    <PanZoomView
+      testID="canvas"
+      contentWidth={400}
+      contentHeight={400}
+      limits={LIMITS}
+      transform={transform}
+      onTransformChange={setTransform}
+    >
+      <CanvasPressable accessibilityRole="button" onPress={onNode}>
+        <Text>node</Text>
+      </CanvasPressable>
+    </PanZoomView>
+  );
+}
+
+const drag = () =>
+  fireGesture(getByGestureTestId('canvas-pan'), [
+    { state: State.BEGAN, translationX: 0, translationY: 0 },
+    { state: State.ACTIVE, translationX: 0, translationY: 0 },
+    { state: State.ACTIVE, translationX: 25, translationY: 10 },
+    { state: State.END, translationX: 25, translationY: 10 },
+  ]);
+
+const pinch = () =>
+  fireGesture(getByGestureTestId('canvas-pinch'), [
+    { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
+    { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
+    { state: State.ACTIVE, scale: 1.4, focalX: 0, focalY: 0 },
+    { state: State.END, scale: 1.4, focalX: 0, focalY: 0 },
+  ]);
+
+describe('a pressable on the canvas', () => {
+  test('a tap reaches it', () => {
+    const onNode = jest.fn();
+    render(<Canvas onNode={onNode} />);
+    fireEvent(screen.getByText('node'), 'pressIn');
+    fireEvent.press(screen.getByText('node'));
+    expect(onNode).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['dragged', drag],
+    ['pinched', pinch],
+  ])('a press during which the canvas was %s does nothing; the next tap works', (_, move) => {
+    const onNode = jest.fn();
+    render(<Canvas onNode={onNode} />);
+    const node = screen.getByText('node');
+    fireEvent(node, 'pressIn');
+    move();
+    fireEvent.press(node);
+    expect(onNode).not.toHaveBeenCalled();
+    fireEvent(node, 'pressIn');
+    fireEvent.press(node);
+    expect(onNode).toHaveBeenCalledTimes(1);
+  });
+
+  test('a drag before the press started does not swallow it', () => {
+    const onNode = jest.fn();
+    render(<Canvas onNode={onNode} />);
+    drag();
+    fireEvent(screen.getByText('node'), 'pressIn');
+    fireEvent.press(screen.getByText('node'));
+    expect(onNode).toHaveBeenCalledTimes(1);
+  });
+
+  test('outside a pan-and-zoom view it is a plain pressable', () => {
+    const onPress = jest.fn();
+    render(
+      <CanvasPressable onPress={onPress}>
+        <Text>loose</Text>
+      </CanvasPressable>,
+    );
+    fireEvent(screen.getByText('loose'), 'pressIn');
+    fireEvent.press(screen.getByText('loose'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
