@@ -220,11 +220,17 @@ async function main() {
     const dbPort = await freePort();
     const stackUrl = `http://127.0.0.1:${port}`;
     const seedFrom = Date.now();
+    const setup = new AbortController();
+    const stackStarting = startStack({ dataDir, port, dbPort, signal: setup.signal });
+    // Stopping mid-setup (time limit, Ctrl-C) must not leave the stack or the build running.
+    cleanups.push(async () => {
+      setup.abort();
+      await (await stackStarting.catch(() => undefined))?.stop();
+    });
     const [stack] = await Promise.all([
-      startStack({ dataDir, port, dbPort }),
-      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl }),
+      stackStarting,
+      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, signal: setup.signal }),
     ]);
-    cleanups.push(() => stack.stop());
     if (stack.url !== stackUrl)
       throw new Error(`the stack came up on ${stack.url}, not ${stackUrl}`);
     const seededAt = { from: seedFrom, to: Date.now() };

@@ -131,9 +131,11 @@ async function main() {
   const supabaseUrl = `http://127.0.0.1:${stackPort}`;
   const publishableKey = process.env.VELMORA_STACK_PUBLISHABLE_KEY?.trim() || undefined;
 
+  let stackStarting;
   let stack;
   let web;
   let stopping = false;
+  // Cancels the start-up (the build and the stack's start) when stopped early.
   const build = new AbortController();
   const stop = async (signal) => {
     if (stopping) return;
@@ -141,7 +143,8 @@ async function main() {
     console.log(`\n${signal}: stopping…`);
     build.abort();
     if (web) await web.close();
-    if (stack) await stack.stop();
+    const running = stack ?? (await stackStarting?.catch(() => undefined));
+    if (running) await running.stop();
     console.log('Stopped.');
     process.exit(0);
   };
@@ -153,11 +156,12 @@ async function main() {
     ? path.relative(root, options.dataDir)
     : options.dataDir;
   console.log(`Local stack: starting on ${supabaseUrl} (data in ${shownData})…`);
-  const stackStarting = startStack({
+  stackStarting = startStack({
     dataDir: options.dataDir,
     port: stackPort,
     dbPort,
     reset: options.reset,
+    signal: build.signal,
     onLine: (line) => {
       if (/^Stopped a database server left running/.test(line)) console.log(`Local stack: ${line}`);
     },

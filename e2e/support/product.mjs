@@ -115,6 +115,7 @@ export function startStack({
   dbPort,
   reset = false,
   onLine,
+  signal,
   readyTimeoutMs = 120_000,
 }) {
   const args = ['--import', 'tsx', path.join(root, 'stack', 'cli.ts'), '--data', dataDir];
@@ -208,6 +209,13 @@ export function startStack({
     };
     readLines(child.stdout);
     readLines(child.stderr);
+    signal?.addEventListener(
+      'abort',
+      () => fail(new Error('the local stack start was cancelled')),
+      {
+        once: true,
+      },
+    );
     child.once('error', (err) => fail(err));
     void exitPromise.then(({ code, signal }) =>
       fail(new Error(`the local stack exited early (${signal ?? `code ${code}`})`)),

@@ -1,6 +1,5 @@
-import * as Linking from 'expo-linking';
-
 import { type MusicItem } from '../data/music_profile_service';
+import { canOpenExternally, openExternally } from './external_links';
 
 /** The companion app's deep-link scheme (declared for the "can open" check in app.json). */
 export const musicScheme = 'velmora-music';
@@ -116,12 +115,10 @@ export async function openInMusic(
   ownerName: string,
 ): Promise<boolean> {
   let target = musicLink(item, section, ownerName);
-  if (!(await Linking.canOpenURL(target))) {
+  if (!(await canOpenExternally(target))) {
     const youtubeId = item.raw.youtubeId;
     if (item.kind !== 'song' || typeof youtubeId !== 'string' || youtubeId === '') return false;
     target = watchPageLink(youtubeId);
   }
-  // The web's Linking resolves with nothing once the page was handed over; only false is a no.
-  const answer: unknown = await Linking.openURL(target);
-  return answer !== false;
+  return openExternally(target);
 }

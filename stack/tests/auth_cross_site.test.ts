@@ -53,10 +53,11 @@ async function userExists(email: string): Promise<boolean> {
 
 describe('the development sign-in page in a browser', () => {
   test('another site cannot read the page and its account list', async () => {
-    await stack.signIn({ email: uniqueEmail('listed'), fullName: 'Listed Person' });
+    const listed = uniqueEmail('listed');
+    await stack.signIn({ email: listed, fullName: 'Listed Person' });
     const page = await fetch(authorizeUrl(APP_REDIRECT), { headers: { Origin: EVIL } });
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Sign in as');
+    expect(await page.text()).toContain(listed);
     expect(page.headers.get('access-control-allow-origin')).toBeNull();
     // The API the web app calls keeps its CORS headers.
     const api = await fetch(`${stack.url}/auth/v1/settings`, { headers: { Origin: EVIL } });

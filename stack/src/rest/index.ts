@@ -49,15 +49,10 @@ interface RequestInfo {
   reply: (outcome: Outcome) => void;
 }
 
-export const SPANS: Record<string, number[]> = {};
-const G = globalThis as unknown as { T0: number; SPAN: (k: string) => void };
-G.SPAN = (k: string): void => { (SPANS[k] ??= []).push(performance.now() - G.T0); };
 export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
-  G.T0 = performance.now(); res.on('finish', () => G.SPAN('z.finish'));
   let role: ApiRole = 'anon';
   try {
     const claims = requestClaims(ctx, req);
-    G.SPAN('a.claims');
     role = claims.role;
     const method = (req.method ?? 'GET').toUpperCase();
     const schema = requestSchema(ctx, req, method);
@@ -366,11 +361,8 @@ async function readTable(
       params: b.params,
     };
   });
-  G.SPAN('b.built');
   return withClaims(ctx, info.claims, async (client) => {
-    G.SPAN('d.fn-start');
     const { row } = await run(client, stmt);
-    G.SPAN('e.query-done');
     const n = Number(row.n ?? 0);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const range = contentRange(shape.offset, n, total);
@@ -382,7 +374,6 @@ async function readTable(
       contentRange: range,
     };
     info.reply(outcome);
-    G.SPAN('f.replied');
     return outcome;
   });
 }
