@@ -8,7 +8,13 @@ import pg from 'pg';
 
 import type { Claims, GatewayContext } from '../stack/src/context';
 import { withClaims } from '../stack/src/request_tx';
-import { startTestCluster, startTestStack, TEST_CLUSTER_ENV } from '../stack/testing';
+import {
+  startTestCluster,
+  startTestStack,
+  TEST_CLUSTER_ENV,
+  type TestClusterInfo,
+  type TestStack,
+} from '../stack/testing';
 
 const N = Number(process.env.BENCH_N ?? 2000);
 const WARMUP = 200;
@@ -45,19 +51,29 @@ function figures(samples: number[]): Figures {
   return { p50: at(0.5), p99: at(0.99), mean: samples.reduce((s, x) => s + x, 0) / samples.length };
 }
 
-async function measure(label: string, fn: (i: number) => Promise<void>): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i += 1) await fn(i);
-  const samples: number[] = [];
+type Call = (i: number) => Promise<void>;
+
+/**
+ * Times the calls in turns (one of each per round), so a busy or idle spell of the machine falls
+ * on all of them alike rather than on whichever ran during it.
+ */
+async function measure(calls: [label: string, call: Call][]): Promise<Figures[]> {
+  for (let i = 0; i < WARMUP; i += 1) for (const [, call] of calls) await call(i);
+  const samples = calls.map((): number[] => []);
   for (let i = 0; i < N; i += 1) {
-    const start = performance.now();
-    await fn(i);
-    samples.push(performance.now() - start);
+    for (const [k, [, call]] of calls.entries()) {
+      const start = performance.now();
+      await call(i);
+      samples[k]?.push(performance.now() - start);
+    }
   }
-  const f = figures(samples);
-  console.log(
-    `${label.padEnd(34)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  mean ${f.mean.toFixed(3)} ms`,
-  );
-  return f;
+  return calls.map(([label], k) => {
+    const f = figures(samples[k] ?? []);
+    console.log(
+      `${label.padEnd(34)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  mean ${f.mean.toFixed(3)} ms`,
+    );
+    return f;
+  });
 }
 
 const CLAIMS_SQL =
@@ -92,33 +108,29 @@ function ratio(label: string, gateway: Figures, direct: Figures): void {
   );
 }
 
-async function main(): Promise<void> {
-  const cluster = await startTestCluster();
-  process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
-  const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
+async function run(info: TestClusterInfo, gateway: TestStack): Promise<void> {
   const connection = {
-    host: cluster.info.host,
-    port: cluster.info.port,
+    host: info.host,
+    port: info.port,
     user: 'authenticator',
-    password: cluster.info.secrets.authenticatorPassword,
-    database: new URL(stack.databaseUrl).pathname.slice(1),
+    password: info.secrets.authenticatorPassword,
+    database: new URL(gateway.databaseUrl).pathname.slice(1),
     max: 1,
   };
   const direct = new pg.Pool(connection);
   const pipelined = new pg.Pool({ ...connection, pipeline: true });
   try {
-    const client = await stack.signIn({ email: 'bench@example.com', fullName: 'Bench' });
+    const client = await gateway.signIn({ email: 'bench@example.com', fullName: 'Bench' });
     const { data } = await client.auth.getSession();
     const session = data.session;
     if (!session) throw new Error('no session');
-    const owner = session.user.id;
-    await stack.query(
+    await gateway.query(
       `insert into messenger.bench_items (id, owner_id, label)
        select i, case when i % 10 = 0 then gen_random_uuid() else $1::uuid end, 'item ' || i
        from generate_series(1, ${ROWS}) i`,
-      [owner],
+      [session.user.id],
     );
-    await stack.query('analyze messenger.bench_items');
+    await gateway.query('analyze messenger.bench_items');
     const claims = JSON.parse(
       Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString(),
     ) as Claims;
@@ -128,48 +140,74 @@ async function main(): Promise<void> {
     const m = client.schema('messenger');
 
     console.log(
-      `N = ${N} sequential calls each (after ${WARMUP} warm-up calls), ${ROWS} rows with RLS`,
+      `N = ${N} sequential calls each, taken in turns (after ${WARMUP} warm-up calls), ${ROWS} rows with RLS`,
     );
-    const selectGateway = await measure('select single row (supabase-js)', async (i) => {
-      const r = await m
-        .from('bench_items')
-        .select('id, label, created_at')
-        .eq('id', id(i))
-        .single();
-      if (r.error) throw new Error(r.error.message);
-    });
     const selectStatement = (i: number) => ({
       name: 'bench_select',
       text: 'select id, label, created_at from messenger.bench_items where id = $1',
       values: [id(i)],
-    });
-    const selectDirect = await measure('select single row (direct pg)', (i) =>
-      directTx(direct, claims, selectStatement(i)),
-    );
-    await measure('select single row (pipelined pg)', async (i) => {
-      await withClaims(pipelinedCtx, claims, (c) => c.query(selectStatement(i)));
-    });
-    const rpcGateway = await measure('rpc scalar (supabase-js)', async (i) => {
-      const r = await m.rpc('bench_label', { item: id(i) });
-      if (r.error) throw new Error(r.error.message);
     });
     const rpcStatement = (i: number) => ({
       name: 'bench_rpc',
       text: 'select messenger.bench_label(item => $1)',
       values: [id(i)],
     });
-    const rpcDirect = await measure('rpc scalar (direct pg)', (i) =>
-      directTx(direct, claims, rpcStatement(i)),
-    );
-    await measure('rpc scalar (pipelined pg)', async (i) => {
-      await withClaims(pipelinedCtx, claims, (c) => c.query(rpcStatement(i)));
-    });
+    const [selectGateway, selectDirect] = await measure([
+      [
+        'select single row (supabase-js)',
+        async (i) => {
+          const r = await m
+            .from('bench_items')
+            .select('id, label, created_at')
+            .eq('id', id(i))
+            .single();
+          if (r.error) throw new Error(r.error.message);
+        },
+      ],
+      ['select single row (direct pg)', (i) => directTx(direct, claims, selectStatement(i))],
+      [
+        'select single row (pipelined pg)',
+        async (i) => {
+          await withClaims(pipelinedCtx, claims, (c) => c.query(selectStatement(i)));
+        },
+      ],
+    ]);
+    const [rpcGateway, rpcDirect] = await measure([
+      [
+        'rpc scalar (supabase-js)',
+        async (i) => {
+          const r = await m.rpc('bench_label', { item: id(i) });
+          if (r.error) throw new Error(r.error.message);
+        },
+      ],
+      ['rpc scalar (direct pg)', (i) => directTx(direct, claims, rpcStatement(i))],
+      [
+        'rpc scalar (pipelined pg)',
+        async (i) => {
+          await withClaims(pipelinedCtx, claims, (c) => c.query(rpcStatement(i)));
+        },
+      ],
+    ]);
+    if (!selectGateway || !selectDirect || !rpcGateway || !rpcDirect) throw new Error('no figures');
     ratio('select: gateway / direct', selectGateway, selectDirect);
     ratio('rpc: gateway / direct', rpcGateway, rpcDirect);
   } finally {
     await direct.end();
     await pipelined.end();
-    await stack.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const cluster = await startTestCluster();
+  process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
+  try {
+    const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
+    try {
+      await run(cluster.info, stack);
+    } finally {
+      await stack.stop();
+    }
+  } finally {
     await cluster.stop();
   }
 }

@@ -186,18 +186,18 @@ async function main() {
   const runs = parseRuns(process.argv.slice(2));
   const dataDir = makeTempDir('velmora-bench-stack-');
   const buildDir = makeTempDir('velmora-bench-web-');
-  let stack;
+  let stackStarting;
   let web;
   let browser;
   try {
     const port = await freePort();
     const dbPort = await freePort();
     const stackUrl = `http://127.0.0.1:${port}`;
-    const [started] = await Promise.all([
-      startStack({ dataDir, port, dbPort }),
+    stackStarting = startStack({ dataDir, port, dbPort });
+    await Promise.all([
+      stackStarting,
       buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, sourceMaps: true }),
     ]);
-    stack = started;
     web = await serveStatic({ dir: buildDir });
     browser = await launchChromium();
 
@@ -253,6 +253,8 @@ async function main() {
   } finally {
     await browser?.close().catch(() => undefined);
     await web?.close().catch(() => undefined);
+    // A failed build must not leave the stack running.
+    const stack = await stackStarting?.catch(() => undefined);
     await stack?.stop().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(buildDir, { recursive: true, force: true });

@@ -67,3 +67,13 @@ describe('OctagonAvatar', () => {
     );
   });
 });
+
+test('initials longer than the box stay whole on one line, centred on the avatar', () => {
+  render(<OctagonAvatar initials="ABCDEFGHIJ" color="#3A7BD5" size={40} fontSize={30} ringed />);
+  const text = screen.getByText('ABCDEFGHIJ');
+  // One line, cut off at the edges rather than shortened with an ellipsis.
+  expect(text.props.numberOfLines).toBe(1);
+  expect(text.props.ellipsizeMode).toBe('clip');
+  // The layer the text is centred in reaches far beyond the 40-wide box on both sides.
+  expect(text.parent?.parent).toHaveStyle({ left: -160, right: -160 });
+});

@@ -56,16 +56,29 @@ export function OctagonAvatar({
           fill={color}
         />
       </Svg>
-      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
-        <Text numberOfLines={1} style={[styles.initials, { fontSize }]}>
-          {initials}
-        </Text>
+      <View
+        style={[styles.clip, { left: offset, top: offset, width: size, height: size }]}
+        pointerEvents="none"
+      >
+        {/* Far wider than the box, so long initials stay whole and centred and are only clipped. */}
+        <View style={[styles.textLayer, { left: -4 * size, right: -4 * size }]}>
+          <Text numberOfLines={1} ellipsizeMode="clip" style={[styles.initials, { fontSize }]}>
+            {initials}
+          </Text>
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
+  clip: { position: 'absolute', overflow: 'hidden' },
+  textLayer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   initials: { ...manrope(700), color: palette.white },
 });

@@ -252,7 +252,7 @@ describe('adding', () => {
 
   test.each([
     ['a backend message meant for people', 'Pick someone else.', 'Pick someone else.'],
-    ['the fallback for anything else', 'violates constraint', 'Couldn’t add them. Try again.'],
+    ['the fallback for anything else', 'violates constraint', "Couldn't add them. Try again."],
   ])('a failed add shows %s and the row can be tapped again', async (_name, message, shown) => {
     add
       .mockRejectedValueOnce(new PostgrestError({ message, details: '', hint: '', code: 'P0001' }))

@@ -96,7 +96,7 @@ export function AddToCircleScreen() {
       } catch (error) {
         console.log(`[AddToCircle] add failed: ${errorMessage(error)}`);
         if (isShown())
-          snackBar.show(CircleService.errorText(error, 'Couldn’t add them. Try again.'));
+          snackBar.show(CircleService.errorText(error, "Couldn't add them. Try again."));
       }
       adding.current = false;
       if (isShown()) setBusy(null);

@@ -101,9 +101,23 @@ function ConversationStub() {
 function NewChatStub() {
   const navigation = useAppNavigation();
   return (
-    <Pressable onPress={() => navigation.goBack()}>
-      <Text>Close new chat</Text>
-    </Pressable>
+    <>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>Close new chat</Text>
+      </Pressable>
+      <Pressable
+        onPress={() =>
+          navigation.replace('Conversation', {
+            chatId: 'chat-bea',
+            otherId: 'user-bea',
+            otherName: 'Bea',
+            otherColor: 0xff3a7bd5,
+          })
+        }
+      >
+        <Text>Message Bea</Text>
+      </Pressable>
+    </>
   );
 }
 
@@ -409,6 +423,19 @@ describe('opening other screens', () => {
     await renderList();
     fireEvent.press(screen.getByRole('button', { name: 'New chat' }));
     await act(async () => fireEvent.press(await screen.findByText('Close new chat')));
+    expect(myChats).toHaveBeenCalledTimes(2);
+  });
+
+  test('a new chat replaced by its conversation reloads at once, and not again when that ends', async () => {
+    myChats.mockResolvedValue([chat('Ann Lee')]);
+    await renderList();
+    fireEvent.press(screen.getByRole('button', { name: 'New chat' }));
+    await act(async () => fireEvent.press(await screen.findByText('Message Bea')));
+    expect(screen.getByText('Conversation with Bea (chat-bea, user-bea)')).toBeTruthy();
+    expect(myChats).toHaveBeenCalledTimes(2);
+
+    await act(async () => fireEvent.press(screen.getByText('Leave conversation')));
+    expect(screen.getByText('Ann Lee')).toBeTruthy();
     expect(myChats).toHaveBeenCalledTimes(2);
   });
 

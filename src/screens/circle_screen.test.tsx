@@ -223,7 +223,7 @@ describe('the circle', () => {
     await renderCircle();
     const [first] = await screen.findAllByLabelText('Message');
     fireEvent.press(first!);
-    expect(await screen.findByText('Couldn’t open the chat. Try again.')).toBeTruthy();
+    expect(await screen.findByText("Couldn't open the chat. Try again.")).toBeTruthy();
     expect(log).toHaveBeenCalledWith('[Circle] start chat failed: nope');
   });
 
@@ -286,7 +286,7 @@ describe('leaving', () => {
     await act(async () => undefined);
     expect(screen.getByRole('button', { name: 'Leave circle' })).toBeDisabled();
     await act(async () => request.reject(new Error('denied')));
-    expect(await screen.findByText('Couldn’t leave. Try again.')).toBeTruthy();
+    expect(await screen.findByText("Couldn't leave. Try again.")).toBeTruthy();
     expect(log).toHaveBeenCalledWith('[Circle] leave failed: denied');
     expect(screen.getByRole('button', { name: 'Leave circle' })).toBeEnabled();
   });
@@ -380,7 +380,7 @@ describe('the invite-code sheet', () => {
     inviteCode.mockRejectedValue(new Error('down'));
     await renderCircle();
     fireEvent.press(await screen.findByText('Invite code'));
-    expect(await screen.findByText('Couldn’t get the invite code. Try again.')).toBeTruthy();
+    expect(await screen.findByText("Couldn't get the invite code. Try again.")).toBeTruthy();
     expect(screen.queryByText('Anyone with this code can join straight away.')).toBeNull();
     expect(log).toHaveBeenCalledWith('[Circle] invite code failed: down');
   });

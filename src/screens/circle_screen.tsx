@@ -97,7 +97,7 @@ export function CircleScreen() {
         });
       } catch (error) {
         console.log(`[Circle] start chat failed: ${errorMessage(error)}`);
-        if (isShown()) snack('Couldn’t open the chat. Try again.');
+        if (isShown()) snack("Couldn't open the chat. Try again.");
       }
     },
     [isShown, navigation, snack],
@@ -137,7 +137,7 @@ export function CircleScreen() {
       console.log(`[Circle] leave failed: ${errorMessage(error)}`);
       if (!isShown()) return;
       setLeaving(false);
-      snack('Couldn’t leave. Try again.');
+      snack("Couldn't leave. Try again.");
     }
   }, [summary, isShown, circleId, close, snack]);
 
@@ -147,7 +147,7 @@ export function CircleScreen() {
       code = await CircleService.inviteCode(circleId);
     } catch (error) {
       console.log(`[Circle] invite code failed: ${errorMessage(error)}`);
-      if (isShown()) snack('Couldn’t get the invite code. Try again.');
+      if (isShown()) snack("Couldn't get the invite code. Try again.");
       return;
     }
     if (!isShown()) return;

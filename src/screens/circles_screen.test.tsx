@@ -360,11 +360,37 @@ describe('invitations', () => {
     await screen.findByText(/Chess night/);
     const [firstJoin] = screen.getAllByRole('button', { name: 'Join' });
     fireEvent.press(firstJoin!);
-    expect(await screen.findByText('Couldn’t update. Try again.')).toBeTruthy();
+    expect(await screen.findByText("Couldn't update. Try again.")).toBeTruthy();
     expect(log).toHaveBeenCalledWith('[Circles] respond failed: boom');
     expect(screen.getAllByRole('button', { name: 'Join' })).toHaveLength(2);
     expect(myCircles).toHaveBeenCalledTimes(1);
   });
+});
+
+test('one answering marker: a second answer moves the spinner, the first to finish clears it', async () => {
+  invites.mockResolvedValue([invite('c9', 'Chess night'), invite('c8', 'Poker')]);
+  const first = deferred<undefined>();
+  const second = deferred<undefined>();
+  respond
+    .mockReturnValueOnce(first.promise.then(() => undefined))
+    .mockReturnValueOnce(second.promise.then(() => undefined));
+  renderMap();
+  await screen.findByText(/Poker/);
+  const declines = () => screen.queryAllByRole('button', { name: 'Decline' });
+  fireEvent.press(declines()[0]!);
+  expect(screen.getAllByTestId('invite-answering')).toHaveLength(1);
+  expect(declines()).toHaveLength(1);
+  // The spinner moves to the second card; the first gets its buttons back.
+  fireEvent.press(declines()[0]!);
+  expect(respond).toHaveBeenLastCalledWith('c8', false);
+  const cards = screen.getAllByText(/invited you to/);
+  expect(cards[0]).toHaveTextContent('Grace invited you to Chess night');
+  expect(screen.getAllByTestId('invite-answering')).toHaveLength(1);
+  expect(declines()).toHaveLength(1);
+  await act(async () => first.resolve(undefined));
+  expect(screen.queryByTestId('invite-answering')).toBeNull();
+  expect(declines()).toHaveLength(2);
+  await act(async () => second.resolve(undefined));
 });
 
 describe('add menu and joining with a code', () => {
@@ -415,7 +441,7 @@ describe('add menu and joining with a code', () => {
       "That code doesn't match any circle.",
       "That code doesn't match any circle.",
     ],
-    ['any other failure shows the fallback', 'permission denied', 'Couldn’t join. Try again.'],
+    ['any other failure shows the fallback', 'permission denied', "Couldn't join. Try again."],
   ])('%s', async (_name, message, shown) => {
     joinByCode.mockRejectedValue(backendError(message));
     const field = await openJoinDialog();
@@ -454,4 +480,79 @@ test('the map keeps the family bubble inside its canvas', async () => {
   const canvas = await screen.findByTestId('circles-map-canvas');
   expect(within(canvas).getByText('FAMILY')).toBeTruthy();
   expect(styleOf('circles-map-canvas')).toMatchObject({ width: 400, height: 500 });
+});
+
+describe('map geometry', () => {
+  /** The dashes of the connectors as [x1, y1, x2, y2], read from the drawn path. */
+  function dashes(): number[][] {
+    const path = screen.getByTestId('circles-connectors');
+    const d = String(path.props.d);
+    return [...d.matchAll(/M([-\d.e]+) ([-\d.e]+)L([-\d.e]+) ([-\d.e]+)/g)].map((m) =>
+      m.slice(1, 5).map(Number),
+    );
+  }
+
+  function bubbleBox(name: string | RegExp): { left: number; top: number } {
+    return StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as {
+      left: number;
+      top: number;
+    };
+  }
+
+  test('three bubbles in 400 × 500: dashed lines run from the centre to each bubble', async () => {
+    myCircles.mockResolvedValue([circle('c1', 'Book club'), circle('c2', 'Office')]);
+    renderMap();
+    await layOut(400, 500);
+    await screen.findByText('BOOK CLUB');
+    const centres = [
+      [200, 97.5],
+      [314.75, 296.25],
+      [85.25, 296.25],
+    ];
+    const boxes = [bubbleBox(/FAMILY/), bubbleBox(/BOOK CLUB/), bubbleBox(/OFFICE/)];
+    boxes.forEach((box, i) => {
+      expect(box.left + 45).toBeCloseTo(centres[i]?.[0] ?? NaN, 2);
+      expect(box.top + 45).toBeCloseTo(centres[i]?.[1] ?? NaN, 2);
+    });
+    const node = styleOf('circles-map-canvas');
+    expect(node).toMatchObject({ width: 400, height: 500 });
+
+    const path = screen.getByTestId('circles-connectors');
+    // react-native-svg hands colours on as ARGB numbers.
+    expect(path.props.stroke).toEqual({ type: 0, payload: 0xff5c5d68 });
+    expect(path.props.strokeWidth).toBe(2);
+    const all = dashes();
+    // Each line starts at the centre with a 4 px dash, then a 4 px gap.
+    const starts = all.filter(([x, y]) => Math.abs((x ?? 0) - 200) < 1e-9 && y === 230);
+    expect(starts).toHaveLength(3);
+    for (const [x1, y1, x2, y2] of starts) {
+      expect(Math.hypot((x2 ?? 0) - (x1 ?? 0), (y2 ?? 0) - (y1 ?? 0))).toBeCloseTo(4, 6);
+    }
+    // The line up to the family bubble: 132.5 px long, dashes at 0, 8, …, 128.
+    const up = all.filter(([x1, , x2]) => x1 === 200 && x2 === 200);
+    expect(up).toHaveLength(17);
+    expect(up[1]).toEqual([200, 222, 200, 218]);
+    expect(up[16]).toEqual([200, 102, 200, 98]);
+  });
+
+  test('twelve bubbles grow the ring and the canvas beyond the area', async () => {
+    myCircles.mockResolvedValue(
+      Array.from({ length: 11 }, (_, i) => circle(`c${i}`, `Circle ${i}`)),
+    );
+    renderMap();
+    await layOut(400, 500);
+    await screen.findByText('CIRCLE 10');
+    const canvas = styleOf('circles-map-canvas') as { width: number; height: number };
+    expect(canvas.width).toBeCloseTo(534.89, 2);
+    expect(canvas.height).toBeCloseTo(574.89, 2);
+    const family = bubbleBox(/FAMILY/);
+    expect(family.left + 45).toBeCloseTo(267.45, 2);
+    expect(family.top + 45).toBeCloseTo(65, 2);
+    const you = StyleSheet.flatten(screen.getByText('You').props.style) as {
+      left: number;
+      top: number;
+    };
+    expect(you.left).toBeCloseTo(267.45 - 40, 2);
+    expect(you.top).toBeCloseTo(267.45 + 42, 2);
+  });
 });

@@ -113,7 +113,7 @@ export function CirclesScreen() {
         if (accept && isShown()) openCircle(invite.circleId, invite.circleName);
       } catch (error) {
         console.log(`[Circles] respond failed: ${errorMessage(error)}`);
-        if (isShown()) snack('Couldn’t update. Try again.');
+        if (isShown()) snack("Couldn't update. Try again.");
       }
       if (isShown()) setAnswering(null);
     },
@@ -130,7 +130,7 @@ export function CirclesScreen() {
         if (isShown()) openCircle(circleId, '');
       } catch (error) {
         console.log(`[Circles] join failed: ${errorMessage(error)}`);
-        if (isShown()) snack(CircleService.errorText(error, 'Couldn’t join. Try again.'));
+        if (isShown()) snack(CircleService.errorText(error, "Couldn't join. Try again."));
       }
     },
     [isShown, load, openCircle, snack],
@@ -339,7 +339,15 @@ function Connectors({
     .join('');
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-      {d === '' ? null : <Path d={d} stroke={palette.connector} strokeWidth={2} fill="none" />}
+      {d === '' ? null : (
+        <Path
+          d={d}
+          stroke={palette.connector}
+          strokeWidth={2}
+          fill="none"
+          testID="circles-connectors"
+        />
+      )}
     </Svg>
   );
 }

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import {
   deferred,
   type FakeChatChannel,
   fakeChatChannel,
   renderStack,
+  styleOf,
 } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatMessage, ChatService } from '../services/chat_service';
@@ -151,6 +152,46 @@ test('day pills head the first message of each of three days', async () => {
   expect(screen.getByText('11:59 PM')).toBeTruthy();
   expect(screen.getByText('12:00 AM')).toBeTruthy();
 });
+
+test.each([
+  [
+    'own',
+    'me',
+    'flex-end',
+    '#E25E00',
+    '#FFFFFF',
+    'borderBottomRightRadius',
+    'borderBottomLeftRadius',
+  ],
+  [
+    'the other person’s',
+    ANN,
+    'flex-start',
+    '#191A21',
+    '#F0EEEB',
+    'borderBottomLeftRadius',
+    'borderBottomRightRadius',
+  ],
+] as const)(
+  '%s text bubble: side, colours, corners, width and its time below',
+  async (_whose, senderId, side, fill, textColor, senderCorner, otherCorner) => {
+    messages.mockResolvedValue([message('m1', 'hello there', at(19, 9, 5), { senderId })]);
+    await renderConversation();
+    const row = styleOf('message-m1');
+    expect(row.alignItems).toBe(side);
+    expect(row.marginBottom).toBe(4);
+    const bubble = styleOf('bubble-m1');
+    expect(bubble.backgroundColor).toBe(fill);
+    expect(bubble.borderRadius).toBe(16);
+    expect(bubble[senderCorner]).toBe(4);
+    expect(bubble[otherCorner] ?? bubble.borderRadius).toBe(16);
+    expect(bubble.maxWidth).toBe(Dimensions.get('window').width * 0.75);
+    const text = StyleSheet.flatten(screen.getByText('hello there').props.style);
+    expect(text).toMatchObject({ color: textColor, fontSize: 14.5 });
+    expect(text.lineHeight).toBeCloseTo(14.5 * 1.4);
+    expect(screen.getByTestId('time-m1')).toHaveTextContent('9:05 AM');
+  },
+);
 
 test('a picture message shows the picture, not its text, and a placeholder when it fails', async () => {
   messages.mockResolvedValue([

@@ -12,6 +12,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -246,9 +247,11 @@ const Bubble = memo(function Bubble({
   fromMe: boolean;
 }) {
   const [imageFailed, setImageFailed] = useState(false);
+  // Three quarters of the screen, not of the padded list.
+  const maxWidth = useWindowDimensions().width * 0.75;
   const side = fromMe ? styles.mine : styles.theirs;
   return (
-    <View style={[styles.bubbleRow, side]}>
+    <View style={[styles.bubbleRow, side]} testID={`message-${message.id}`}>
       {message.mediaUrl !== null ? (
         imageFailed ? (
           <View style={styles.imagePlaceholder} testID={`image-placeholder-${message.id}`}>
@@ -263,13 +266,18 @@ const Bubble = memo(function Bubble({
           />
         )
       ) : (
-        <View style={[styles.bubble, fromMe ? styles.bubbleMine : styles.bubbleTheirs]}>
+        <View
+          style={[styles.bubble, fromMe ? styles.bubbleMine : styles.bubbleTheirs, { maxWidth }]}
+          testID={`bubble-${message.id}`}
+        >
           <Text style={[styles.bubbleText, fromMe ? styles.textMine : styles.textTheirs]}>
             {message.body ?? ''}
           </Text>
         </View>
       )}
-      <Text style={styles.time}>{clockTime(message.createdAt)}</Text>
+      <Text style={styles.time} testID={`time-${message.id}`}>
+        {clockTime(message.createdAt)}
+      </Text>
     </View>
   );
 });
@@ -412,7 +420,7 @@ const styles = StyleSheet.create({
   bubbleRow: { marginBottom: 4 },
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
-  bubble: { maxWidth: '75%', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
+  bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
   bubbleMine: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4 },
   bubbleText: { ...manrope(400), fontSize: 14.5, lineHeight: 14.5 * 1.4 },

@@ -137,19 +137,28 @@ describe('what the screen shows', () => {
     expect(screen.queryByText('Remove from family')).toBeNull();
   });
 
-  test('seven memories: a wrapping grid of square tiles, three to a line', async () => {
+  test('seven memories: square tiles in lines of three (3, 3, 1), in list order', async () => {
     const links = Array.from({ length: 7 }, (_, i) => `https://img.test/${i}.jpg`);
     memories.mockResolvedValue(links);
     await renderMember(confirmedAunt);
     expect(screen.getByText('MEMORIES')).toBeTruthy();
-    const tiles = within(screen.getByTestId('memories-grid')).getAllByTestId('memory-tile');
-    expect(tiles).toHaveLength(7);
+    const grid = screen.getByTestId('memories-grid');
+    const lines = within(grid).getAllByTestId('memories-line');
+    const shown = lines.map((line) =>
+      within(line)
+        .getAllByTestId('memory-tile')
+        .map((tile) => String(tile.findByType(Image).props.source.uri)),
+    );
+    expect(shown).toEqual([links.slice(0, 3), links.slice(3, 6), links.slice(6)]);
     // 750 px wide test window, 24 px insets, two 8 px gaps.
     const side = (750 - 48 - 16) / 3;
-    expect(StyleSheet.flatten(tiles[0]?.props.style)).toMatchObject({ width: side, height: side });
-    expect(StyleSheet.flatten(screen.getByTestId('memories-grid').props.style)).toMatchObject({
+    const tiles = within(grid).getAllByTestId('memory-tile');
+    for (const tile of tiles) {
+      expect(StyleSheet.flatten(tile.props.style)).toMatchObject({ width: side, height: side });
+    }
+    expect(StyleSheet.flatten(grid.props.style)).toMatchObject({ gap: 8 });
+    expect(StyleSheet.flatten(lines[0]?.props.style)).toMatchObject({
       flexDirection: 'row',
-      flexWrap: 'wrap',
       gap: 8,
     });
   });

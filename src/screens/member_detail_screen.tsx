@@ -212,12 +212,23 @@ function Memories({ links }: { links: readonly string[] }) {
     setWidth((old) => (old === measured ? old : measured));
   }, []);
   const tile = Math.max(0, (width - 2 * TILE_GAP) / 3);
+  // Lines of three are built here rather than left to wrapping: three tiles of a third of the
+  // width each can round a hair wider than the line and push the third one down.
+  const lines: { readonly link: string; readonly index: number }[][] = [];
+  links.forEach((link, index) => {
+    if (index % 3 === 0) lines.push([]);
+    lines[lines.length - 1]?.push({ link, index });
+  });
   return (
     <View style={styles.memories} onLayout={onLayout}>
       <Text style={styles.memoriesLabel}>MEMORIES</Text>
       <View style={styles.grid} testID="memories-grid">
-        {links.map((link, i) => (
-          <MemoryTile key={`${i}-${link}`} link={link} size={tile} />
+        {lines.map((line) => (
+          <View key={line[0]?.index} style={styles.gridLine} testID="memories-line">
+            {line.map(({ link, index }) => (
+              <MemoryTile key={`${index}-${link}`} link={link} size={tile} />
+            ))}
+          </View>
         ))}
       </View>
     </View>
@@ -285,7 +296,8 @@ const styles = StyleSheet.create({
     color: palette.textSecondary,
     marginBottom: 10,
   },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP },
+  grid: { gap: TILE_GAP },
+  gridLine: { flexDirection: 'row', gap: TILE_GAP },
   tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: palette.card },
   tileImage: { width: '100%', height: '100%' },
   tileFailed: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { deferred, renderStack } from '../../test/screen_harness';
+import { deferred, renderStack, styleOf } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
 import { NewChatScreen } from './new_chat_screen';
@@ -120,6 +120,25 @@ describe('people you know', () => {
     type('ann@example.com');
     expect(screen.queryByText("Couldn't load your people. Check your connection.")).toBeNull();
     expect(spinner()).toBeTruthy();
+  });
+});
+
+describe('layout', () => {
+  // The box's own bottom margin counts toward the gap.
+  const gapBelowSearchBox = (testID: string) => {
+    const box = styleOf('new-chat-search-box');
+    const boxMargin = Number(box.marginBottom ?? box.marginVertical ?? box.margin ?? 0);
+    return boxMargin + Number(styleOf(testID).marginTop ?? 0);
+  };
+
+  test.each([
+    ['a hint', 'new-chat-hint', [] as Person[]],
+    ['the spinner', 'new-chat-spinner', null],
+  ])('%s stands 40 px below the search box', async (_name, testID, people) => {
+    if (people === null) peopleYouKnow.mockReturnValue(new Promise(() => undefined));
+    else peopleYouKnow.mockResolvedValue(people);
+    await renderNewChat();
+    expect(gapBelowSearchBox(testID)).toBe(40);
   });
 });
 

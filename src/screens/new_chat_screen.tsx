@@ -145,7 +145,7 @@ export function NewChatScreen() {
   return (
     <View style={styles.screen}>
       <ScreenHeader title="New chat" icon="close" />
-      <View style={styles.searchBox}>
+      <View style={styles.searchBox} testID="new-chat-search-box">
         <MaterialIcons name="search" size={20} color={palette.textFaint} />
         <TextInput
           value={text}
@@ -230,23 +230,31 @@ function Label({ text }: { text: string }) {
 }
 
 function Hint({ text }: { text: string }) {
-  return <Text style={styles.hint}>{text}</Text>;
+  return (
+    <Text style={styles.hint} testID="new-chat-hint">
+      {text}
+    </Text>
+  );
 }
 
 function Spinner() {
   return (
-    <View style={styles.spinner}>
-      <ActivityIndicator testID="new-chat-spinner" size="small" color={palette.accent} />
+    <View style={styles.spinner} testID="new-chat-spinner">
+      <ActivityIndicator size="small" color={palette.accent} />
     </View>
   );
 }
+
+const SEARCH_BOX_MARGIN = 16;
+// Hints and the spinner stand 40 px below the search box; its own bottom margin is part of that.
+const BELOW_SEARCH_BOX = 40 - SEARCH_BOX_MARGIN;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    margin: 16,
+    margin: SEARCH_BOX_MARGIN,
     paddingHorizontal: 12,
     height: 48,
     borderRadius: 14,
@@ -271,10 +279,10 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: palette.textFaint,
     textAlign: 'center',
-    marginTop: 40,
+    marginTop: BELOW_SEARCH_BOX,
     paddingHorizontal: 32,
   },
-  spinner: { marginTop: 40, alignItems: 'center' },
+  spinner: { marginTop: BELOW_SEARCH_BOX, alignItems: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

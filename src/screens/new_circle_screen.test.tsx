@@ -130,7 +130,7 @@ test('two quick submits send one request; the button shows progress meanwhile', 
 
 test.each([
   ['the backend message about the name', 'Give the circle a name.', 'Give the circle a name.'],
-  ['the fallback for anything else', 'duplicate key', 'Couldn’t create the circle. Try again.'],
+  ['the fallback for anything else', 'duplicate key', "Couldn't create the circle. Try again."],
 ])('a failed create shows %s and keeps the form', async (_name, message, shown) => {
   create.mockRejectedValue(new PostgrestError({ message, details: '', hint: '', code: 'P0001' }));
   const field = await renderForm();

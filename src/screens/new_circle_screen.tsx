@@ -49,7 +49,7 @@ export function NewCircleScreen() {
       running.current = false;
       if (!isShown()) return;
       setCreating(false);
-      snackBar.show(CircleService.errorText(error, 'Couldn’t create the circle. Try again.'));
+      snackBar.show(CircleService.errorText(error, "Couldn't create the circle. Try again."));
     }
   };
 

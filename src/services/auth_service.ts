@@ -87,8 +87,9 @@ export class AuthService {
     return true;
   }
 
+  /** Ends this device's session only; the user's other devices stay signed in. */
   static async signOut(): Promise<void> {
-    const { error } = await backend().auth.signOut();
+    const { error } = await backend().auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 }

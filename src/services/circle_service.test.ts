@@ -150,6 +150,6 @@ describe('errorText', () => {
   test('a network failure gives the fallback', async () => {
     await installFakeBackend('me', networkFailure);
     const error = await CircleService.leave('c1').catch((e: unknown) => e);
-    expect(CircleService.errorText(error, 'Couldn’t leave.')).toBe('Couldn’t leave.');
+    expect(CircleService.errorText(error, "Couldn't leave.")).toBe("Couldn't leave.");
   });
 });

@@ -6,7 +6,7 @@ import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import { type TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 export const palette = {
   /** Screen background; the colour scheme's surface. */
@@ -89,8 +89,11 @@ export const appFonts = {
 /** Manrope at a weight, as a text style. */
 export function manrope(weight: FontWeight): {
   fontFamily: string;
-  fontWeight: `${FontWeight}`;
+  fontWeight: `${FontWeight}` | 'normal';
 } {
+  // On the web each family is declared at the normal weight, so asking for a heavier one would
+  // make the browser embolden the already bold file a second time.
+  if (Platform.OS === 'web') return { fontFamily: families[weight], fontWeight: 'normal' };
   return { fontFamily: families[weight], fontWeight: `${weight}` };
 }
 
@@ -101,7 +104,7 @@ const text = {
   titleMedium: { ...manrope(600), fontSize: 16, color: palette.text },
   bodyLarge: { ...manrope(400), fontSize: 16, color: palette.text },
   bodyMedium: { ...manrope(400), fontSize: 14, color: palette.text },
-  bodySmall: { ...manrope(400), fontSize: 12, color: palette.textSecondary },
+  bodySmall: { ...manrope(400), fontSize: 12, color: palette.text },
   labelLarge: { ...manrope(700), fontSize: 15, color: palette.white },
 } satisfies Record<string, TextStyle>;
 

@@ -63,24 +63,34 @@ const CHECK_CONNECTIONS = 16;
 // Identities checked in one statement; several statements run in parallel.
 const IDENTITIES_PER_STATEMENT = 64;
 
-// Runs one query per identity, each as that identity's role with its claims set for the rest of
-// the statement only (set_config local outside a transaction block), so nothing outlives the
-// call. The query text is built by this module from catalog names; identities are data.
-const VISIBLE_FUNCTION = `
-create or replace function pg_temp.realtime_visible(roles text[], claims text[], query text, keys jsonb[])
+// Runs the check once per identity, each as that identity's role with its claims set for the rest
+// of the statement only (set_config local outside a transaction block), so nothing outlives the
+// call. The check is static SQL in a function of its own, one per check text and connection, so
+// its plan is cached instead of planned again for every identity (planning cost more than the
+// check). The role is set only when it changes: identities come sorted by role. The check text is
+// built by this module from catalog names; identities and rows are data.
+function visibleFunction(name: string, check: string): string {
+  return `
+create or replace function pg_temp.${name}(roles text[], claims text[], keys jsonb[])
 returns table (k int, i int) language plpgsql as $fn$
 declare
-  n int;
+  current_role_name text := null;
 begin
+  <<chk>>
   for n in 1 .. coalesce(array_length(roles, 1), 0) loop
-    perform set_config('role', roles[n], true);
+    if current_role_name is distinct from roles[n] then
+      perform set_config('role', roles[n], true);
+      current_role_name := roles[n];
+    end if;
     perform set_config('request.jwt.claims', claims[n], true);
-    return query execute query using keys, n;
+    return query ${check};
   end loop;
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
 end
 $fn$`;
+}
+
 const ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 
 function bindingMatches(b: Binding, change: Change): boolean {
@@ -119,7 +129,9 @@ function valuesObject(
 export class Delivery {
   private readonly info = new Map<number, RelationInfo>();
   private readonly pool: pg.Pool;
-  private readonly prepared = new WeakSet<pg.PoolClient>();
+  /** Per connection: the check function made for each check text. */
+  private readonly functions = new WeakMap<pg.PoolClient, Map<string, string>>();
+  private functionCount = 0;
 
   constructor(private readonly ctx: GatewayContext) {
     const { options } = ctx.apiPool;
@@ -186,10 +198,7 @@ export class Delivery {
       }
     }
     if (changes.length === 0) return;
-    const T0 = performance.now();
     await this.awaitVisible(transactions.map((tx) => tx.xid));
-    const T1 = performance.now();
-    let TR = 0, TC = 0;
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -218,13 +227,9 @@ export class Delivery {
       infos.set(relation.oid, info);
       const slots = filterSlots(subscribers, relation);
       slotsByRelation.set(relation.oid, slots);
-      const a = performance.now();
       await this.rebuildRows(relation, info, list, slots, rows);
-      const b = performance.now();
       await this.checkVisibility(relation, info, list, groups, visible);
-      TR += b - a; TC += performance.now() - b;
     }
-    const T2 = performance.now();
 
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
@@ -253,7 +258,6 @@ export class Delivery {
         }
       });
     }
-    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `${transactions.length} ${changes.length} ${subscribers.length} wait=${(T1-T0).toFixed(2)} rebuild=${TR.toFixed(2)} check=${TC.toFixed(2)} send=${(performance.now()-T2).toFixed(2)}\n`);
   }
 
   /**
@@ -346,7 +350,9 @@ export class Delivery {
         return group.subscribers.some((s) =>
           s.bindings.some((b) => list.some((c) => bindingMatches(b, c.change))),
         );
-      });
+      })
+      // Same-role neighbours: the check function switches role (and replans) only on a change.
+      .sort((a, b) => a.group.claims.role.localeCompare(b.group.claims.role));
     for (const { g } of concerned) {
       for (const c of list) if (c.change.type === 'DELETE') visible[g]?.add(c.index);
     }
@@ -355,7 +361,8 @@ export class Delivery {
 
     const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
     const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
-    const query = `select $2::int, w.i::int from unnest($1::jsonb[]) with ordinality as w(j, i)
+    // Inside the check function: $3 is the rows' keys, chk.n the identity's position.
+    const check = `select chk.n, w.i::int from unnest($3) with ordinality as w(j, i)
       cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
       where exists (select 1 from ${rel} as t where ${keyMatch})`;
     const keyRows = live.map((c) =>
@@ -373,7 +380,7 @@ export class Delivery {
       const { rows } = await this.visibleQuery(
         chunk.map(({ group }) => group.claims.role),
         chunk.map(({ group }) => JSON.stringify(group.claims)),
-        query,
+        check,
         keyRows,
       );
       for (const row of rows) {
@@ -401,20 +408,29 @@ export class Delivery {
   private async visibleQuery(
     roles: string[],
     claims: string[],
-    query: string,
+    check: string,
     keyRows: string[],
   ): Promise<{ rows: { k: number; i: number }[] }> {
     const client = await this.pool.connect();
     let fault: Error | undefined;
     try {
-      if (!this.prepared.has(client)) {
-        await client.query(VISIBLE_FUNCTION);
-        this.prepared.add(client);
+      let made = this.functions.get(client);
+      if (!made) {
+        made = new Map();
+        this.functions.set(client, made);
       }
-      return await client.query<{ k: number; i: number }>(
-        'select k, i from pg_temp.realtime_visible($1::text[], $2::text[], $3, $4::jsonb[])',
-        [roles, claims, query, keyRows],
-      );
+      let name = made.get(check);
+      if (name === undefined) {
+        const fresh = `realtime_visible_${++this.functionCount}`;
+        await client.query(visibleFunction(fresh, check));
+        made.set(check, fresh);
+        name = fresh;
+      }
+      return await client.query<{ k: number; i: number }>({
+        name: `${name}_call`,
+        text: `select k, i from pg_temp.${name}($1::text[], $2::text[], $3::jsonb[])`,
+        values: [roles, claims, keyRows],
+      });
     } catch (err) {
       fault = err instanceof Error ? err : new Error(String(err));
       throw fault;

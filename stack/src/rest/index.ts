@@ -196,13 +196,15 @@ function parseJsonBody(raw: string): unknown {
 function send(res: ServerResponse, outcome: Outcome, schema: string, head: boolean): void {
   const headers: Record<string, string> = { 'Content-Profile': schema };
   if (outcome.contentRange) headers['Content-Range'] = outcome.contentRange;
-  const body = outcome.body === undefined ? undefined : Buffer.from(outcome.body, 'utf8');
-  if (body) {
+  const { body } = outcome;
+  if (body !== undefined) {
     headers['Content-Type'] = JSON_TYPE;
-    headers['Content-Length'] = String(body.length);
+    headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'));
   }
   res.writeHead(outcome.status, headers);
-  res.end(head ? undefined : body);
+  // A string body leaves in the same write as the headers.
+  if (head || body === undefined) res.end();
+  else res.end(body, 'utf8');
 }
 
 async function route(ctx: GatewayContext, info: RequestInfo, subpath: string): Promise<Outcome> {

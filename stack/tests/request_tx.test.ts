@@ -1,0 +1,213 @@
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { fetch } from 'undici';
+import WebSocket from 'ws';
+
+import type { Claims, GatewayContext } from '../src/context';
+import { withClaims } from '../src/request_tx';
+import { startTestStack, TEST_CLUSTER_ENV, type TestClusterInfo, type TestStack } from '../testing';
+
+const FIXTURE = `
+create schema messenger;
+grant usage on schema messenger to anon, authenticated, service_role;
+create table messenger.tx_notes (
+  id int primary key,
+  owner_id uuid not null default auth.uid(),
+  body text not null
+);
+alter table messenger.tx_notes enable row level security;
+create policy "owners read their notes" on messenger.tx_notes for select
+  using (owner_id = (select auth.uid()));
+create policy "owners write their notes" on messenger.tx_notes for insert
+  with check (owner_id = (select auth.uid()));
+grant select, insert on messenger.tx_notes to authenticated;
+`;
+
+let stack: TestStack;
+let info: TestClusterInfo;
+let pool: pg.Pool;
+let ctx: GatewayContext;
+
+function database(): string {
+  return new URL(stack.databaseUrl).pathname.slice(1);
+}
+
+function apiPool(user: string, password: string): pg.Pool {
+  const p = new pg.Pool({
+    host: info.host,
+    port: info.port,
+    database: database(),
+    user,
+    password,
+    max: 1,
+    pipeline: true,
+  });
+  p.on('error', () => undefined);
+  return p;
+}
+
+function forgeToken(claims: Record<string, unknown>, secret: string): string {
+  const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const input = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc(claims)}`;
+  return `${input}.${createHmac('sha256', secret).update(input).digest('base64url')}`;
+}
+
+beforeAll(async () => {
+  info = JSON.parse(process.env[TEST_CLUSTER_ENV] ?? '{}') as TestClusterInfo;
+  stack = await startTestStack({ template: 'platform', sql: FIXTURE });
+  pool = apiPool('authenticator', info.secrets.authenticatorPassword);
+  ctx = { apiPool: pool } as unknown as GatewayContext;
+});
+
+afterAll(async () => {
+  await pool?.end();
+  await stack?.stop();
+});
+
+describe('withClaims over a pipelining pool', () => {
+  test('the first statement already runs as the role with the claims', async () => {
+    const sub = randomUUID();
+    const claims: Claims = { role: 'authenticated', sub, email: 'ann@example.com' };
+    const row = await withClaims(ctx, claims, async (client) => {
+      const { rows } = await client.query<{ who: string; uid: string; email: string }>(
+        "select current_user as who, auth.uid()::text as uid, auth.jwt() ->> 'email' as email",
+      );
+      return rows[0];
+    });
+    expect(row).toEqual({ who: 'authenticated', uid: sub, email: 'ann@example.com' });
+    // Nothing of the request stays on the pooled connection.
+    const after = await pool.query<{ who: string; claims: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]).toEqual({ who: 'authenticator', claims: null });
+  });
+
+  test('row-level security sees the caller from the first statement on', async () => {
+    const mine = randomUUID();
+    await stack.query(
+      `insert into messenger.tx_notes (id, owner_id, body) values (1, $1, 'mine'), (2, $2, 'theirs')`,
+      [mine, randomUUID()],
+    );
+    const bodies = await withClaims(ctx, { role: 'authenticated', sub: mine }, async (client) => {
+      const { rows } = await client.query<{ body: string }>(
+        'select body from messenger.tx_notes order by id',
+      );
+      return rows.map((r) => r.body);
+    });
+    expect(bodies).toEqual(['mine']);
+  });
+
+  test.each([
+    [
+      'a statement error',
+      'insert into messenger.tx_notes (id, body) values ($1, $2) returning 1/0',
+    ],
+    ['an error thrown after the write', null],
+  ])('%s rolls the write back', async (_name, failing) => {
+    const sub = randomUUID();
+    const id = 100 + Math.floor(Math.random() * 1000);
+    await expect(
+      withClaims(ctx, { role: 'authenticated', sub }, async (client) => {
+        if (failing) {
+          await client.query(failing, [id, 'x']);
+        } else {
+          await client.query('insert into messenger.tx_notes (id, body) values ($1, $2)', [
+            id,
+            'x',
+          ]);
+          throw new Error('changed my mind');
+        }
+      }),
+    ).rejects.toThrow(failing ? /division by zero/ : /changed my mind/);
+    expect(await stack.query('select 1 from messenger.tx_notes where id = $1', [id])).toEqual([]);
+  });
+
+  test('a connection that cannot take the role reports why and runs nothing of fn', async () => {
+    // A login role outside the three API roles: switching to one of them is refused, while the
+    // insert fn sends would succeed for this role if it ran outside the transaction.
+    const name = `tx_probe_${randomBytes(4).toString('hex')}`;
+    const password = randomBytes(12).toString('hex');
+    await stack.query(`create role ${name} login password '${password}'`);
+    await stack.query(`grant usage on schema messenger to ${name}`);
+    await stack.query(`grant insert on messenger.tx_notes to ${name}`);
+    await stack.query(
+      `create policy "probe inserts" on messenger.tx_notes for insert to ${name} with check (true)`,
+    );
+    const probe = apiPool(name, password);
+    try {
+      const probeCtx = { apiPool: probe } as unknown as GatewayContext;
+      await expect(
+        withClaims(probeCtx, { role: 'authenticated', sub: randomUUID() }, (client) =>
+          client.query(
+            `insert into messenger.tx_notes (id, owner_id, body) values (9000, gen_random_uuid(), 'x')`,
+          ),
+        ),
+      ).rejects.toMatchObject({ code: '42501' });
+      expect(await stack.query('select 1 from messenger.tx_notes where id = 9000')).toEqual([]);
+      // The connection is still usable afterwards.
+      expect((await probe.query<{ ok: number }>('select 1 as ok')).rows).toEqual([{ ok: 1 }]);
+    } finally {
+      await probe.end();
+      await stack.query(`drop policy "probe inserts" on messenger.tx_notes`);
+      await stack.query(`revoke all on messenger.tx_notes from ${name}`);
+      await stack.query(`revoke all on schema messenger from ${name}`);
+      await stack.query(`drop role ${name}`);
+    }
+  });
+
+  test('concurrent requests on one pool each see only their own claims', async () => {
+    const subs = Array.from({ length: 12 }, () => randomUUID());
+    const seen = await Promise.all(
+      subs.map((sub) =>
+        withClaims(ctx, { role: 'authenticated', sub }, async (client) => {
+          const { rows } = await client.query<{ uid: string }>('select auth.uid()::text as uid');
+          return rows[0]?.uid;
+        }),
+      ),
+    );
+    expect(seen).toEqual(subs);
+  });
+});
+
+describe('tokens on REST requests', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  function clientWith(token: () => string) {
+    return createClient(stack.url, stack.publishableKey, {
+      accessToken: () => Promise.resolve(token()),
+      realtime: { transport: WebSocket as never },
+      global: { fetch: fetch as unknown as typeof globalThis.fetch },
+    });
+  }
+
+  test('a token accepted before is refused once it has expired', async () => {
+    const token = forgeToken(
+      { role: 'authenticated', sub: randomUUID(), exp: Math.floor(Date.now() / 1000) + 2 },
+      info.secrets.jwtSecret,
+    );
+    const client = clientWith(() => token);
+    const first = await client.schema('messenger').from('tx_notes').select('id');
+    expect(first.error).toBeNull();
+    await sleep(3100);
+    const later = await client.schema('messenger').from('tx_notes').select('id');
+    expect(later.status).toBe(401);
+    expect(later.error).toEqual(expect.objectContaining({ code: 'PGRST301' }));
+  });
+
+  test('an accepted token with its signature altered is refused', async () => {
+    const valid = forgeToken(
+      { role: 'authenticated', sub: randomUUID(), exp: Math.floor(Date.now() / 1000) + 600 },
+      info.secrets.jwtSecret,
+    );
+    let token = valid;
+    const client = clientWith(() => token);
+    expect((await client.schema('messenger').from('tx_notes').select('id')).error).toBeNull();
+    const [head, payload] = valid.split('.');
+    token = `${head}.${payload}.${Buffer.from('not the signature').toString('base64url')}`;
+    const forged = await client.schema('messenger').from('tx_notes').select('id');
+    expect(forged.status).toBe(401);
+    expect(forged.error).toEqual(expect.objectContaining({ code: 'PGRST301' }));
+  });
+});
