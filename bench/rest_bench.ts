@@ -19,6 +19,7 @@ import {
 const N = Number(process.env.BENCH_N ?? 2000);
 const WARMUP = 200;
 const ROWS = 10_000;
+const BLOCKS = process.env.BENCH_ORDER === 'blocks';
 
 const FIXTURE = `
 create schema if not exists messenger;
@@ -53,18 +54,28 @@ function figures(samples: number[]): Figures {
 
 type Call = (i: number) => Promise<void>;
 
+async function sample(call: Call, into: number[], i: number): Promise<void> {
+  const start = performance.now();
+  await call(i);
+  into.push(performance.now() - start);
+}
+
 /**
  * Times the calls in turns (one of each per round), so a busy or idle spell of the machine falls
- * on all of them alike rather than on whichever ran during it.
+ * on all of them alike rather than on whichever ran during it. BENCH_ORDER=blocks times each
+ * call's N runs back to back instead.
  */
 async function measure(calls: [label: string, call: Call][]): Promise<Figures[]> {
-  for (let i = 0; i < WARMUP; i += 1) for (const [, call] of calls) await call(i);
   const samples = calls.map((): number[] => []);
-  for (let i = 0; i < N; i += 1) {
+  if (BLOCKS) {
     for (const [k, [, call]] of calls.entries()) {
-      const start = performance.now();
-      await call(i);
-      samples[k]?.push(performance.now() - start);
+      for (let i = 0; i < WARMUP; i += 1) await call(i);
+      for (let i = 0; i < N; i += 1) await sample(call, samples[k] ?? [], i);
+    }
+  } else {
+    for (let i = 0; i < WARMUP; i += 1) for (const [, call] of calls) await call(i);
+    for (let i = 0; i < N; i += 1) {
+      for (const [k, [, call]] of calls.entries()) await sample(call, samples[k] ?? [], i);
     }
   }
   return calls.map(([label], k) => {
@@ -140,7 +151,7 @@ async function run(info: TestClusterInfo, gateway: TestStack): Promise<void> {
     const m = client.schema('messenger');
 
     console.log(
-      `N = ${N} sequential calls each, taken in turns (after ${WARMUP} warm-up calls), ${ROWS} rows with RLS`,
+      `N = ${N} sequential calls each, ${BLOCKS ? 'back to back' : 'taken in turns'} (after ${WARMUP} warm-up calls), ${ROWS} rows with RLS`,
     );
     const selectStatement = (i: number) => ({
       name: 'bench_select',

@@ -196,7 +196,7 @@ async function main() {
     stackStarting = startStack({ dataDir, port, dbPort });
     await Promise.all([
       stackStarting,
-      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, sourceMaps: true }),
+      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, fresh: true, sourceMaps: true }),
     ]);
     web = await serveStatic({ dir: buildDir });
     browser = await launchChromium();

@@ -229,7 +229,7 @@ async function main() {
     });
     const [stack] = await Promise.all([
       stackStarting,
-      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, signal: setup.signal }),
+      buildWeb({ outDir: buildDir, supabaseUrl: stackUrl, fresh: true, signal: setup.signal }),
     ]);
     if (stack.url !== stackUrl)
       throw new Error(`the stack came up on ${stack.url}, not ${stackUrl}`);

@@ -101,7 +101,7 @@ export function AppRoot() {
 function StartupFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={[styles.fill, styles.center, styles.padded]}>
-      <Text style={styles.failTitle}>Couldn’t connect to Velmora.</Text>
+      <Text style={styles.failTitle}>Couldn't connect to Velmora.</Text>
       <Text style={styles.failText}>{message}</Text>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
         <Text style={styles.retryText}>Try again</Text>

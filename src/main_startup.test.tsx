@@ -1,35 +1,135 @@
+import { type Session } from '@supabase/supabase-js';
+import * as Linking from 'expo-linking';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { AppRoot } from './main';
+import { AuthService, completeSignInFromUrl } from './services/auth_service';
 import { initBackend } from './services/backend_client';
+
+const mockAuth: { session: Session | null } = { session: null };
 
 jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
   addEventListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
+jest.mock('./screens/chat_list_screen', () => ({
+  ChatListScreen: () => {
+    const { Text } = require('react-native');
+    return <Text>chat list</Text>;
+  },
+}));
+jest.mock('./screens/circles_screen', () => ({ CirclesScreen: () => null }));
+jest.mock('./screens/feed_screen', () => ({ FeedScreen: () => null }));
 jest.mock('./services/auth_service', () => ({
   WEB_CALLBACK_PATH: '/login-callback',
-  completeSignInFromUrl: jest.fn(),
+  completeSignInFromUrl: jest.fn(async () => undefined),
   AuthService: {
-    currentSession: null,
-    currentUser: null,
+    get currentSession() {
+      return mockAuth.session;
+    },
+    get currentUser() {
+      return mockAuth.session?.user ?? null;
+    },
     authStateChanges: () => () => undefined,
-    ensureUserProfile: jest.fn(),
+    ensureUserProfile: jest.fn(async () => undefined),
     signInWithGoogle: jest.fn(),
   },
 }));
 
-test('a backend that cannot be initialised shows a message with a retry', async () => {
+const ann = { user: { id: 'u1', user_metadata: { full_name: 'Ann Lee' } } } as unknown as Session;
+const exchange = jest.mocked(completeSignInFromUrl);
+const ensureUserProfile = jest.mocked(AuthService.ensureUserProfile);
+
+beforeEach(() => {
+  mockAuth.session = null;
+  jest.clearAllMocks();
+  jest.mocked(Linking.getInitialURL).mockResolvedValue(null);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('a backend that cannot be initialised shows a message with a retry', async () => {
   jest
     .mocked(initBackend)
     .mockRejectedValueOnce(new Error('Invalid supabaseUrl'))
     .mockResolvedValueOnce();
   render(<AppRoot />);
-  expect(await screen.findByText('Couldn’t connect to Velmora.')).toBeTruthy();
+  expect(await screen.findByText("Couldn't connect to Velmora.")).toBeTruthy();
   expect(screen.getByText('Invalid supabaseUrl')).toBeTruthy();
+  expect(console.log).toHaveBeenCalledWith('[Startup] backend init failed: Invalid supabaseUrl');
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText('Just for your family.')).toBeTruthy();
   expect(initBackend).toHaveBeenCalledTimes(2);
+});
+
+test('a restored session shows the home shell and writes the users row once', async () => {
+  mockAuth.session = ann;
+  render(<AppRoot />);
+  expect(await screen.findByText('chat list')).toBeTruthy();
+  expect(ensureUserProfile).toHaveBeenCalledTimes(1);
+});
+
+test('without a session the login screen shows and no row is written', async () => {
+  render(<AppRoot />);
+  expect(await screen.findByText('Just for your family.')).toBeTruthy();
+  expect(ensureUserProfile).not.toHaveBeenCalled();
+});
+
+test('an app opened by the sign-in link exchanges it before choosing the first screen', async () => {
+  const link = 'velmora-messenger://login-callback?code=abc';
+  jest.mocked(Linking.getInitialURL).mockResolvedValue(link);
+  exchange.mockImplementation(async () => {
+    mockAuth.session = ann;
+  });
+  render(<AppRoot />);
+  expect(await screen.findByText('chat list')).toBeTruthy();
+  expect(exchange).toHaveBeenCalledWith(link);
+  expect(ensureUserProfile).toHaveBeenCalledTimes(1);
+});
+
+describe('on the web', () => {
+  const replaceState = jest.fn();
+
+  function openAt(href: string) {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const url = new URL(href);
+    Object.defineProperty(globalThis, 'location', {
+      value: { href, pathname: url.pathname, origin: url.origin },
+      configurable: true,
+      writable: true,
+    });
+    Object.defineProperty(globalThis, 'history', {
+      value: { replaceState },
+      configurable: true,
+      writable: true,
+    });
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'location');
+    Reflect.deleteProperty(globalThis, 'history');
+  });
+
+  test('the sign-in redirect is exchanged at start and removed from the address bar', async () => {
+    openAt('http://127.0.0.1:8081/login-callback?code=xyz');
+    exchange.mockImplementation(async () => {
+      mockAuth.session = ann;
+    });
+    render(<AppRoot />);
+    expect(await screen.findByText('chat list')).toBeTruthy();
+    expect(exchange).toHaveBeenCalledWith('http://127.0.0.1:8081/login-callback?code=xyz');
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/');
+    expect(Linking.getInitialURL).not.toHaveBeenCalled();
+  });
+
+  test('any other address is left alone', async () => {
+    openAt('http://127.0.0.1:8081/');
+    render(<AppRoot />);
+    expect(await screen.findByText('Just for your family.')).toBeTruthy();
+    expect(exchange).not.toHaveBeenCalled();
+    expect(replaceState).not.toHaveBeenCalled();
+  });
 });

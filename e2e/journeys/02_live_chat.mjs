@@ -1,6 +1,17 @@
 // Two people in two browsers: a message shows live in the other's open conversation, then in
 // their chat list with its preview and unread count, and the badge goes once they read it.
-import { assertEqual, button, chatRow, eventually, lines, see, signIn } from '../support/app.mjs';
+import {
+  assert,
+  assertEqual,
+  button,
+  chatRow,
+  DEVICE,
+  eventually,
+  lines,
+  see,
+  signIn,
+} from '../support/app.mjs';
+import { clockLabel } from '../support/labels.mjs';
 
 async function openChat(page, name) {
   await chatRow(page, name).click();
@@ -15,10 +26,15 @@ async function send(page, text) {
   await eventually(async () => (await input.inputValue()) === '', { what: 'the input emptied' });
 }
 
-/** Preview, time and badge (when shown) of a chat row. */
+/** Preview and badge (when shown) of a chat row. */
 async function rowState(page, name) {
   const [, , preview, , badge] = await lines(chatRow(page, name));
   return { preview, badge: badge ?? null };
+}
+
+async function rowTime(page, name) {
+  const [, , , time] = await lines(chatRow(page, name));
+  return time;
 }
 
 export default {
@@ -55,6 +71,14 @@ export default {
       async () =>
         assertEqual(await rowState(sofia, 'David Hale'), { preview: second, badge: '1' }, 'row'),
       { what: "Sofia's list showing the new preview and one unread", timeout: 10_000 },
+    );
+    const sentAround = [Date.now() - 60_000, Date.now()].map((t) =>
+      clockLabel(DEVICE.timezoneId, t),
+    );
+    const time = await rowTime(sofia, 'David Hale');
+    assert(
+      sentAround.includes(time),
+      `the new message's time: ${time}, not ${sentAround.join(' / ')}`,
     );
     await shot(sofia, 'sofia-list-unread');
 

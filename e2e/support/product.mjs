@@ -75,12 +75,17 @@ export async function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
+/** The pid of the Postgres serving this data folder, when one is running. */
 function postmasterPid(dataDir) {
+  const clusterDir = path.join(dataDir, 'pg');
   try {
     const pid = Number(
-      fs.readFileSync(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0],
+      fs.readFileSync(path.join(clusterDir, 'postmaster.pid'), 'utf8').split('\n')[0],
     );
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    // A stale file may name a pid that now belongs to something else.
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return cmdline.includes('postgres') && cmdline.includes(clusterDir) ? pid : undefined;
   } catch {
     return undefined;
   }
@@ -130,9 +135,9 @@ export function startStack({
   const lines = [];
   let exited = false;
   const exitPromise = new Promise((resolve) => {
-    child.once('exit', (code, signal) => {
+    child.once('exit', (code, exitSignal) => {
       exited = true;
-      resolve({ code, signal });
+      resolve({ code, signal: exitSignal });
     });
   });
 
@@ -209,16 +214,11 @@ export function startStack({
     };
     readLines(child.stdout);
     readLines(child.stderr);
-    signal?.addEventListener(
-      'abort',
-      () => fail(new Error('the local stack start was cancelled')),
-      {
-        once: true,
-      },
-    );
+    const onAbort = () => fail(new Error('the local stack start was cancelled'));
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.once('error', (err) => fail(err));
-    void exitPromise.then(({ code, signal }) =>
-      fail(new Error(`the local stack exited early (${signal ?? `code ${code}`})`)),
+    void exitPromise.then((exit) =>
+      fail(new Error(`the local stack exited early (${exit.signal ?? `code ${exit.code}`})`)),
     );
   });
 }
@@ -325,9 +325,17 @@ function runExport(outDir, env, { clear, sourceMaps, signal, log }) {
 /**
  * Exports the web app to outDir for the given backend URL. Metro caches transformed modules with
  * the build settings already inlined, so a build that does not carry the URL is redone without
- * the cache.
+ * the cache; `fresh` skips the cache at once (a stack on a new port never matches it).
  */
-export async function buildWeb({ outDir, supabaseUrl, publishableKey, sourceMaps, signal, log }) {
+export async function buildWeb({
+  outDir,
+  supabaseUrl,
+  publishableKey,
+  sourceMaps,
+  fresh = false,
+  signal,
+  log,
+}) {
   const env = {
     ...process.env,
     CI: '1',
@@ -339,11 +347,11 @@ export async function buildWeb({ outDir, supabaseUrl, publishableKey, sourceMaps
   const started = Date.now();
   const wanted = [supabaseUrl, ...(publishableKey ? [publishableKey] : [])];
   const current = () => wanted.every((text) => bundleHas(outDir, text));
-  await runExport(outDir, env, { clear: false, sourceMaps, signal, log });
-  if (!current()) {
+  await runExport(outDir, env, { clear: fresh, sourceMaps, signal, log });
+  if (!current() && !fresh) {
     await runExport(outDir, env, { clear: true, sourceMaps, signal, log });
-    if (!current()) throw new Error(`the web build does not point at ${supabaseUrl}`);
   }
+  if (!current()) throw new Error(`the web build does not point at ${supabaseUrl}`);
   return { ms: Date.now() - started };
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
-import { Pressable, Share, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, Share, StyleSheet, Text } from 'react-native';
 
 import { deferred, renderStack } from '../../test/screen_harness';
 import {
@@ -200,11 +200,28 @@ describe('the circle', () => {
     expect(screen.queryByText('You')).toBeNull();
   });
 
-  test('tapping a member opens their profile', async () => {
-    startChat.mockResolvedValue('chat-7');
+  test.each([
+    ['Grace Hopper', 'u2'],
+    ['You', 'me'],
+  ])('tapping the row of %s opens that profile', async (row, userId) => {
     await renderCircle();
-    fireEvent.press(await screen.findByText('Grace Hopper'));
-    expect(await screen.findByText('profile u2 fromChat false')).toBeTruthy();
+    fireEvent.press(await screen.findByText(row));
+    expect(await screen.findByText(`profile ${userId} fromChat false`)).toBeTruthy();
+    expect(startChat).not.toHaveBeenCalled();
+  });
+
+  test('pulling down reloads the circle and replaces the list', async () => {
+    await renderCircle();
+    await screen.findByText('Grace Hopper');
+    people.mockResolvedValue([person('me', 'Ada Lovelace'), person('u7', 'Barbara Liskov')]);
+    myCircles.mockResolvedValue([summary({ name: 'Reading group' })]);
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getByText('Barbara Liskov')).toBeTruthy();
+    expect(screen.queryByText('Grace Hopper')).toBeNull();
+    expect(screen.getByText('Reading group')).toBeTruthy();
+    expect(screen.getByText('School · 2 people')).toBeTruthy();
+    expect(people).toHaveBeenCalledTimes(2);
   });
 
   test('the message button starts the chat and opens it', async () => {

@@ -72,7 +72,12 @@ function NewCircleStub() {
 }
 
 function FamilyStub() {
-  return <Text>family tree stub</Text>;
+  const navigation = useAppNavigation();
+  return (
+    <Pressable onPress={() => navigation.goBack()}>
+      <Text>family tree stub</Text>
+    </Pressable>
+  );
 }
 
 function renderMap() {
@@ -198,10 +203,14 @@ describe('the map', () => {
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
 
-  test('tapping the family bubble opens the tree', async () => {
+  test('tapping the family bubble opens the tree; the map does not reload when it closes', async () => {
     renderMap();
     fireEvent.press(await screen.findByText('FAMILY'));
-    expect(await screen.findByText('family tree stub')).toBeTruthy();
+    fireEvent.press(await screen.findByText('family tree stub'));
+    await screen.findByText('FAMILY');
+    await act(async () => undefined);
+    expect(myCircles).toHaveBeenCalledTimes(1);
+    expect(invites).toHaveBeenCalledTimes(1);
   });
 
   test('a press during which the map was dragged opens nothing', async () => {
@@ -533,6 +542,22 @@ describe('map geometry', () => {
     expect(up).toHaveLength(17);
     expect(up[1]).toEqual([200, 222, 200, 218]);
     expect(up[16]).toEqual([200, 102, 200, 98]);
+  });
+
+  test('a long circle name is cut to two lines inside its bubble; every bubble is 90 px', async () => {
+    const long = 'The neighbourhood gardening and seed swapping society of the north side';
+    myCircles.mockResolvedValue([circle('c1', long, 12)]);
+    renderMap();
+    await layOut(400, 500);
+    const title = await screen.findByText(long.toUpperCase());
+    expect(title.props.numberOfLines).toBe(2);
+    expect(title.props.ellipsizeMode).toBe('tail');
+    for (const name of [/FAMILY/, /GARDENING/]) {
+      expect(StyleSheet.flatten(screen.getByRole('button', { name }).props.style)).toMatchObject({
+        width: 90,
+        height: 90,
+      });
+    }
   });
 
   test('twelve bubbles grow the ring and the canvas beyond the area', async () => {

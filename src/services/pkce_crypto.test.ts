@@ -1,8 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, getRandomValues } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { installPkceCrypto } from './pkce_crypto.native';
+import type * as WebPkce from './pkce_crypto';
+import { installPkceCrypto as installNative } from './pkce_crypto.native';
+
+// The test runner resolves the plain name to the phone file; the browser one is named in full.
+const { installPkceCrypto: installWeb, sha256 } =
+  jest.requireActual<typeof WebPkce>('./pkce_crypto.ts');
 
 jest.mock('expo-crypto', () => ({
   CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
@@ -19,15 +24,16 @@ afterEach(() => {
   if (original) Object.defineProperty(globalThis, 'crypto', original);
 });
 
-test('without crypto.subtle the sign-in address still uses an S256 challenge', async () => {
-  // What Hermes offers: no WebCrypto at all.
-  Object.defineProperty(globalThis, 'crypto', {
-    value: undefined,
-    configurable: true,
-    writable: true,
-  });
-  installPkceCrypto();
+function setCrypto(value: unknown): void {
+  Object.defineProperty(globalThis, 'crypto', { value, configurable: true, writable: true });
+}
 
+/** Starts a Google sign-in and reads the challenge off the authorisation address. */
+async function signInAddress(): Promise<{
+  method: string | null;
+  challenge: string | null;
+  verifier: string;
+}> {
   const stored = new Map<string, string>();
   const client = createClient('http://127.0.0.1:1', 'sb_publishable_test', {
     realtime: { transport: require('ws') },
@@ -49,11 +55,61 @@ test('without crypto.subtle the sign-in address still uses an S256 challenge', a
   });
   expect(error).toBeNull();
   const url = new URL(data.url ?? '');
-  expect(url.searchParams.get('code_challenge_method')).toBe('s256');
-
   const verifierEntry = [...stored].find(([k]) => k.endsWith('-code-verifier'));
-  const verifier = JSON.parse(verifierEntry?.[1] ?? '""') as string;
-  expect(verifier).toMatch(/^[0-9a-f]{112}$/);
-  const expected = createHash('sha256').update(verifier).digest('base64url');
-  expect(url.searchParams.get('code_challenge')).toBe(expected);
+  return {
+    method: url.searchParams.get('code_challenge_method'),
+    challenge: url.searchParams.get('code_challenge'),
+    verifier: JSON.parse(verifierEntry?.[1] ?? '""') as string,
+  };
+}
+
+function expectS256(address: {
+  method: string | null;
+  challenge: string | null;
+  verifier: string;
+}) {
+  expect(address.method).toBe('s256');
+  expect(address.verifier).toMatch(/^[0-9a-f]{112}$/);
+  expect(address.challenge).toBe(createHash('sha256').update(address.verifier).digest('base64url'));
+}
+
+test('without crypto.subtle the sign-in address still uses an S256 challenge', async () => {
+  // What Hermes offers: no WebCrypto at all.
+  setCrypto(undefined);
+  installNative();
+  expectS256(await signInAddress());
+});
+
+test('a browser page on an insecure origin still signs in with an S256 challenge', async () => {
+  // Insecure origins keep getRandomValues but have no crypto.subtle.
+  setCrypto({ getRandomValues: (a: Uint8Array) => getRandomValues(a) });
+  installWeb();
+  expectS256(await signInAddress());
+});
+
+test('a browser’s own crypto.subtle is left in place', () => {
+  const subtle = { digest: jest.fn() };
+  const crypto = { getRandomValues: jest.fn(), subtle };
+  setCrypto(crypto);
+  installWeb();
+  expect(crypto.subtle).toBe(subtle);
+});
+
+describe('sha256', () => {
+  const text = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['the empty text', ''],
+    ['abc', 'abc'],
+    ['55 bytes, the longest one-block message', text(55)],
+    ['56 bytes, where the length spills into a second block', text(56)],
+    ['64 bytes', text(64)],
+    ['multi-byte characters', 'Ödön Ács 🌳'],
+    ['a 112-character verifier', 'a1'.repeat(56)],
+    ['1000 bytes', text(1000)],
+  ])('%s', (_case, input) => {
+    const bytes = new TextEncoder().encode(input);
+    expect(Buffer.from(sha256(bytes)).toString('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+  });
 });

@@ -1,7 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
+import type * as WebStorage from './session_storage';
 import { createSessionStorage } from './session_storage.native';
+
+// The test runner resolves the plain name to the phone file; the browser one is named in full.
+const web = jest.requireActual<typeof WebStorage>('./session_storage.ts');
 
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
@@ -55,4 +59,25 @@ test('removal forgets both the value and its key', async () => {
   expect(await AsyncStorage.getItem(KEY)).toBeNull();
   expect(await storage.getItem(KEY)).toBeNull();
   expect(SecureStore.deleteItemAsync).toHaveBeenCalled();
+});
+
+test('in a browser the session lives in localStorage, readable after a reload', async () => {
+  const items = new Map<string, string>();
+  const localStorage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+  Object.defineProperty(globalThis, 'localStorage', { value: localStorage, configurable: true });
+  try {
+    await web.createSessionStorage().setItem(KEY, SESSION);
+    expect(items.get(KEY)).toBe(SESSION);
+    expect(await web.createSessionStorage().getItem(KEY)).toBe(SESSION);
+    await web.createSessionStorage().removeItem(KEY);
+    expect(items.has(KEY)).toBe(false);
+  } finally {
+    if (original) Object.defineProperty(globalThis, 'localStorage', original);
+    else Reflect.deleteProperty(globalThis, 'localStorage');
+  }
 });

@@ -198,7 +198,9 @@ export class Delivery {
       }
     }
     if (changes.length === 0) return;
-    await this.awaitVisible(transactions.map((tx) => tx.xid));
+    // Rebuilding rows reads no table, so it need not wait for the batch to become visible.
+    const visibleNow = this.awaitVisible(transactions.map((tx) => tx.xid));
+    const T0 = performance.now(); let T1 = 0; void visibleNow.then(() => { T1 = performance.now(); });
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -219,18 +221,28 @@ export class Delivery {
     const visible = groups.map(() => new Set<number>());
     const slotsByRelation = new Map<number, Map<string, number>>();
     const infos = new Map<number, RelationInfo>();
-    for (const list of byRelation.values()) {
-      const first = list[0];
-      if (!first) continue;
-      const relation = first.change.relation;
-      const info = await this.relationInfo(relation);
-      infos.set(relation.oid, info);
-      const slots = filterSlots(subscribers, relation);
-      slotsByRelation.set(relation.oid, slots);
-      await this.rebuildRows(relation, info, list, slots, rows);
-      await this.checkVisibility(relation, info, list, groups, visible);
-    }
+    const lists = [...byRelation.values()].flatMap((list) =>
+      list[0] ? [{ list, relation: list[0].change.relation }] : [],
+    );
+    await Promise.all([
+      visibleNow,
+      ...lists.map(async ({ list, relation }) => {
+        const info = await this.relationInfo(relation);
+        infos.set(relation.oid, info);
+        const slots = filterSlots(subscribers, relation);
+        slotsByRelation.set(relation.oid, slots);
+        await this.rebuildRows(relation, info, list, slots, rows);
+      }),
+    ]);
+    const T2 = performance.now();
+    await Promise.all(
+      lists.map(async ({ list, relation }) => {
+        const info = infos.get(relation.oid);
+        if (info) await this.checkVisibility(relation, info, list, groups, visible);
+      }),
+    );
 
+    const T3 = performance.now();
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
       const result = rows.get(c.index);
@@ -258,6 +270,7 @@ export class Delivery {
         }
       });
     }
+    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `${transactions.length} ${changes.length} ${subscribers.length} wait=${(T1-T0).toFixed(2)} prep=${(T2-T0).toFixed(2)} check=${(T3-T2).toFixed(2)} send=${(performance.now()-T3).toFixed(2)} lag=${(Date.now()-(transactions[0]?.commitTime.getTime() ?? 0))}\n`);
   }
 
   /**

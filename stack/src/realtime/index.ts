@@ -23,7 +23,11 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   auth: Auth;
+  /** The claims as JSON: the identity rows are checked for. */
+  identityKey: string;
   expiryReported: boolean;
+  /** Text of a postgres_changes frame up to its ids, and after its data. */
+  changeFrame: { head: string; tail: string };
 }
 
 function tokenFailure(err: unknown): string {
@@ -44,6 +48,21 @@ function claimsFor(ctx: GatewayContext, token: unknown): Auth {
   }
 }
 
+function identityKeyOf(auth: Auth): string {
+  return auth.ok ? JSON.stringify(auth.claims) : '';
+}
+
+function changeFrameOf(vsn: Vsn, topic: string, joinRef: string | null): Channel['changeFrame'] {
+  const marker = '\u0000';
+  const text = encodeFrameRaw(
+    vsn,
+    { joinRef, ref: null, topic, event: 'postgres_changes' },
+    `{"ids":${marker}}`,
+  );
+  const at = text.indexOf(marker);
+  return { head: text.slice(0, at), tail: text.slice(at + marker.length) };
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   const body = JSON.stringify({ message: text });
   socket.end(
@@ -55,11 +74,13 @@ function refuse(socket: Duplex, status: number, text: string): void {
 class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private corked = false;
 
   constructor(
     private readonly ctx: GatewayContext,
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
+    private readonly socket: Duplex,
   ) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // Binary frames carry only user broadcasts, which this server does not relay.
@@ -118,6 +139,7 @@ class Connection {
         return;
       case 'access_token': {
         channel.auth = claimsFor(this.ctx, frame.payload.access_token);
+        channel.identityKey = identityKeyOf(channel.auth);
         channel.expiryReported = false;
         if (!channel.auth.ok) this.system(channel, 'error', 'system', channel.auth.reason);
         return;
@@ -156,12 +178,15 @@ class Connection {
       this.reply(frame, 'error', { reason: err.message });
       return;
     }
+    const joinRef = frame.joinRef ?? frame.ref;
     const channel: Channel = {
       topic: frame.topic,
-      joinRef: frame.joinRef ?? frame.ref,
+      joinRef,
       bindings,
       auth,
+      identityKey: identityKeyOf(auth),
       expiryReported: false,
+      changeFrame: changeFrameOf(this.vsn, frame.topic, joinRef),
     };
     // A second join of the same topic replaces the first, as the client expects after a rejoin.
     this.channels.set(frame.topic, channel);
@@ -187,26 +212,34 @@ class Connection {
         continue;
       }
       out.push({
-        identityKey: JSON.stringify(claims),
+        identityKey: channel.identityKey,
         claims,
         bindings: channel.bindings,
         send: (data: string, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
           if (this.channels.get(channel.topic) !== channel) return;
           if (this.ws.readyState !== this.ws.OPEN) return;
-          const frame = {
-            joinRef: channel.joinRef,
-            ref: null,
-            topic: channel.topic,
-            event: 'postgres_changes',
-          };
-          this.ws.send(
-            encodeFrameRaw(this.vsn, frame, `{"ids":${JSON.stringify(ids)},"data":${data}}`),
-          );
+          const { head, tail } = channel.changeFrame;
+          this.cork();
+          this.ws.send(`${head}[${ids.join(',')}],"data":${data}${tail}`);
         },
       });
     }
     return out;
+  }
+
+  /**
+   * Holds this socket's writes until the current synchronous run ends: a batch sends every change
+   * to every channel in one go, and one write per connection costs far less than one per frame.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.socket.uncork();
+    });
   }
 
   terminate(): void {
@@ -290,7 +323,7 @@ export async function startRealtime(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ctx, ws, vsnParam);
+      const conn = new Connection(ctx, ws, vsnParam, socket);
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
     });

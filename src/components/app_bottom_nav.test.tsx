@@ -1,0 +1,41 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppBottomNav, type AppTab, TreeIcon } from './app_bottom_nav';
+
+function label(name: string) {
+  return screen.getByText(name);
+}
+
+test.each<[AppTab, string]>([
+  ['chats', 'Chats'],
+  ['tree', 'Tree'],
+  ['feed', 'Feed'],
+])('with %s current, its item alone is selected in the light accent', (current, selected) => {
+  render(<AppBottomNav current={current} onSelect={jest.fn()} />);
+  for (const name of ['Chats', 'Tree', 'Feed']) {
+    const isSelected = name === selected;
+    const item = screen.getByRole('tab', { name });
+    if (isSelected) expect(item).toBeSelected();
+    else expect(item).not.toBeSelected();
+    expect(label(name)).toHaveStyle({
+      fontSize: 10,
+      color: isSelected ? '#FCA676' : '#70717A',
+      fontFamily: isSelected ? 'Manrope_700Bold' : 'Manrope_500Medium',
+    });
+  }
+  // The tree glyph draws itself: heavier and in the light accent when selected.
+  expect(screen.UNSAFE_getByType(TreeIcon).props).toMatchObject(
+    current === 'tree'
+      ? { color: '#FCA676', strokeWidth: 2.0 }
+      : { color: '#70717A', strokeWidth: 1.8 },
+  );
+});
+
+test('tapping an item reports its tab', () => {
+  const onSelect = jest.fn();
+  render(<AppBottomNav current="chats" onSelect={onSelect} />);
+  fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Tree' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+  expect(onSelect.mock.calls).toEqual([['feed'], ['tree'], ['chats']]);
+});

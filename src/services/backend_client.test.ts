@@ -1,0 +1,100 @@
+import { createClient, type Session } from '@supabase/supabase-js';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type * as BackendClient from './backend_client';
+
+jest.mock('@supabase/supabase-js', () => ({ createClient: jest.fn() }));
+
+type AuthListener = (event: string, session: Session | null) => void;
+
+function fakeClient(stored: Session | null, failure: Error | null = null) {
+  const listeners: AuthListener[] = [];
+  const auth = {
+    onAuthStateChange: jest.fn((listener: AuthListener) => {
+      listeners.push(listener);
+      return { data: { subscription: { unsubscribe: jest.fn() } } };
+    }),
+    getSession: jest.fn(async () => ({ data: { session: stored }, error: failure })),
+    startAutoRefresh: jest.fn(async () => undefined),
+    stopAutoRefresh: jest.fn(async () => undefined),
+  };
+  const emit = (event: string, session: Session | null) =>
+    listeners.forEach((l) => l(event, session));
+  return { client: { auth }, auth, emit };
+}
+
+const ann = { user: { id: 'u1' } } as unknown as Session;
+
+// Each test gets a fresh module: the client is created once per app run.
+function load(): typeof BackendClient {
+  let loaded: typeof BackendClient | undefined;
+  jest.isolateModules(() => {
+    loaded = require('./backend_client');
+  });
+  if (!loaded) throw new Error('backend_client did not load');
+  return loaded;
+}
+
+let appStateListener: ((state: AppStateStatus) => void) | undefined;
+
+beforeEach(() => {
+  jest.mocked(createClient).mockReset();
+  appStateListener = undefined;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListener = listener;
+    return { remove: jest.fn() };
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+test('the client signs in with PKCE into the app’s own storage and restores the session first', async () => {
+  const fake = fakeClient(ann);
+  jest.mocked(createClient).mockReturnValue(fake.client as never);
+  const backend = load();
+  await backend.initBackend();
+
+  expect(createClient).toHaveBeenCalledTimes(1);
+  const options = jest.mocked(createClient).mock.calls[0]?.[2];
+  expect(options?.auth).toMatchObject({
+    flowType: 'pkce',
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
+  });
+  expect(options?.auth?.storage).toBeDefined();
+  expect(backend.currentSession()).toBe(ann);
+
+  fake.emit('SIGNED_OUT', null);
+  expect(backend.currentSession()).toBeNull();
+});
+
+test('the token is refreshed only while the app is in the foreground', async () => {
+  const fake = fakeClient(ann);
+  jest.mocked(createClient).mockReturnValue(fake.client as never);
+  await load().initBackend();
+
+  appStateListener?.('background');
+  expect(fake.auth.stopAutoRefresh).toHaveBeenCalledTimes(1);
+  expect(fake.auth.startAutoRefresh).not.toHaveBeenCalled();
+  appStateListener?.('active');
+  expect(fake.auth.startAutoRefresh).toHaveBeenCalledTimes(1);
+  appStateListener?.('inactive');
+  expect(fake.auth.stopAutoRefresh).toHaveBeenCalledTimes(2);
+});
+
+test('a failed start leaves no client behind, so a retry starts afresh', async () => {
+  const broken = fakeClient(null, new Error('storage unreadable'));
+  const working = fakeClient(ann);
+  jest
+    .mocked(createClient)
+    .mockReturnValueOnce(broken.client as never)
+    .mockReturnValueOnce(working.client as never);
+  const backend = load();
+
+  await expect(backend.initBackend()).rejects.toThrow('storage unreadable');
+  expect(() => backend.backend()).toThrow('Backend client is not initialised');
+  await backend.initBackend();
+  expect(backend.backend()).toBe(working.client);
+  expect(backend.currentSession()).toBe(ann);
+});
