@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppBottomNav, type AppTab, TreeIcon } from './app_bottom_nav';
+import { Circle, Path } from 'react-native-svg';
+
+import { AppBottomNav, type AppTab } from './app_bottom_nav';
 
 function label(name: string) {
   return screen.getByText(name);
@@ -24,11 +26,15 @@ test.each<[AppTab, string]>([
     });
   }
   // The tree glyph draws itself: heavier and in the light accent when selected.
-  expect(screen.UNSAFE_getByType(TreeIcon).props).toMatchObject(
-    current === 'tree'
-      ? { color: '#FCA676', strokeWidth: 2.0 }
-      : { color: '#70717A', strokeWidth: 1.8 },
-  );
+  const strokes = [...screen.UNSAFE_getAllByType(Circle), ...screen.UNSAFE_getAllByType(Path)];
+  expect(strokes).toHaveLength(4);
+  for (const stroke of strokes) {
+    expect(stroke.props).toMatchObject(
+      current === 'tree'
+        ? { stroke: '#FCA676', strokeWidth: 2.0 }
+        : { stroke: '#70717A', strokeWidth: 1.8 },
+    );
+  }
 });
 
 test('tapping an item reports its tab', () => {
