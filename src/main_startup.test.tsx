@@ -1,6 +1,6 @@
 import { type Session } from '@supabase/supabase-js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
-import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { AppRoot } from './main';
@@ -8,6 +8,9 @@ import { AuthService, completeSignInFromUrl } from './services/auth_service';
 import { initBackend } from './services/backend_client';
 
 const mockAuth: { session: Session | null } = { session: null };
+const mockFonts: { state: [boolean, Error | null] } = { state: [true, null] };
+
+jest.mock('expo-font', () => ({ useFonts: () => mockFonts.state }));
 
 jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
@@ -44,6 +47,7 @@ const ensureUserProfile = jest.mocked(AuthService.ensureUserProfile);
 
 beforeEach(() => {
   mockAuth.session = null;
+  mockFonts.state = [true, null];
   jest.clearAllMocks();
   jest.mocked(Linking.getInitialURL).mockResolvedValue(null);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -63,6 +67,22 @@ test('a backend that cannot be initialised shows a message with a retry', async 
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText('Just for your family.')).toBeTruthy();
   expect(initBackend).toHaveBeenCalledTimes(2);
+});
+
+test.each<[string, [boolean, Error | null], boolean]>([
+  ['still loading', [false, null], false],
+  ['loaded', [true, null], true],
+  ['failed to load: shown in the system font', [false, new Error('font missing')], true],
+])('text waits for the fonts: %s', async (_case, fonts, shown) => {
+  mockFonts.state = fonts;
+  render(<AppRoot />);
+  if (shown) {
+    expect(await screen.findByText('Just for your family.')).toBeTruthy();
+  } else {
+    await act(async () => undefined);
+    expect(initBackend).toHaveBeenCalled();
+    expect(screen.queryByText('Just for your family.')).toBeNull();
+  }
 });
 
 test('a restored session shows the home shell and writes the users row once', async () => {

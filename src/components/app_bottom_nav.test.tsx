@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-
 import { Circle, Path } from 'react-native-svg';
 
 import { AppBottomNav, type AppTab } from './app_bottom_nav';

@@ -200,7 +200,7 @@ export class Delivery {
     if (changes.length === 0) return;
     // Rebuilding rows reads no table, so it need not wait for the batch to become visible.
     const visibleNow = this.awaitVisible(transactions.map((tx) => tx.xid));
-    const T0 = performance.now(); let T1 = 0; void visibleNow.then(() => { T1 = performance.now(); });
+    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `start ${performance.now().toFixed(1)}\n`); const T0 = performance.now(); let T1 = 0; void visibleNow.then(() => { T1 = performance.now(); });
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -290,6 +290,7 @@ export class Delivery {
            from m, unnest($1::bigint[]) as x`,
         [xids],
       );
+      if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `poll ${rows[0]?.visible} ${performance.now().toFixed(1)}\n`);
       if (rows[0]?.visible !== false || Date.now() > deadline) return;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
