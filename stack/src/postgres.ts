@@ -73,6 +73,32 @@ function packageNativeDir(): string {
   }
 }
 
+/**
+ * Makes the library links the platform package lists (its install script normally does this)
+ * inside nativeDir. Without them the server cannot load its own libraries, and a copy taken
+ * while the package was being reinstalled would lack them.
+ */
+export function linkLibraries(nativeDir: string): void {
+  const listing = path.join(packageNativeDir(), 'pg-symlinks.json');
+  if (!fs.existsSync(listing)) return;
+  const links = JSON.parse(fs.readFileSync(listing, 'utf8')) as {
+    source: string;
+    target: string;
+  }[];
+  for (const { source, target } of links) {
+    // Entries are relative to the package root ("native/lib/…").
+    const from = path.join(nativeDir, path.relative('native', source));
+    const to = path.join(nativeDir, path.relative('native', target));
+    if (!from.startsWith(nativeDir + path.sep) || !to.startsWith(nativeDir + path.sep)) continue;
+    if (fs.existsSync(to)) continue;
+    try {
+      fs.symlinkSync(path.relative(path.dirname(to), from), to);
+    } catch {
+      // A concurrent start made it first, or the folder is read-only; the check below decides.
+    }
+  }
+}
+
 let cachedNativeDir: string | undefined;
 
 /**
@@ -83,6 +109,7 @@ export function postgresNativeDir(): string {
   if (cachedNativeDir) return cachedNativeDir;
   const source = packageNativeDir();
   if (!postgresUser()) {
+    linkLibraries(source);
     cachedNativeDir = source;
     return source;
   }
@@ -94,6 +121,7 @@ export function postgresNativeDir(): string {
   if (!fs.existsSync(path.join(target, '.complete'))) {
     const staging = `${target}.${process.pid}.${randomBytes(4).toString('hex')}`;
     fs.cpSync(source, staging, { recursive: true, verbatimSymlinks: true });
+    linkLibraries(staging);
     fs.writeFileSync(path.join(staging, '.complete'), '');
     fs.chmodSync(staging, 0o755);
     try {
