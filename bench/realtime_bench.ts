@@ -27,6 +27,7 @@ create table bench.events (
   created_at timestamptz not null default now()
 );
 create index on bench.events (room);
+create index on bench.members (user_id);
 alter table bench.members enable row level security;
 alter table bench.events enable row level security;
 create policy "members read their memberships" on bench.members for select

@@ -51,8 +51,12 @@ export function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [startup, setStartup] = useState<Startup>({ state: 'starting' });
 
+  const started = useRef<Promise<void> | null>(null);
+
   const start = useCallback(() => {
-    startUp().then(
+    const run = startUp();
+    started.current = run;
+    run.then(
       () => setStartup({ state: 'ready' }),
       (e: unknown) => {
         console.log(`[Startup] backend init failed: ${errorMessage(e)}`);
@@ -68,7 +72,12 @@ export function AppRoot() {
   useEffect(() => {
     if (Platform.OS === 'web') return;
     const subscription = Linking.addEventListener('url', ({ url }) => {
-      void completeSignInFromUrl(url);
+      // A link that arrives while the client is still starting waits for it instead of being
+      // spent on a client that does not exist yet.
+      void (started.current ?? Promise.resolve()).then(
+        () => completeSignInFromUrl(url),
+        () => undefined,
+      );
     });
     return () => subscription.remove();
   }, []);

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
+import { deferred } from '../test/screen_harness';
 import { AppRoot } from './main';
 import { AuthService, completeSignInFromUrl } from './services/auth_service';
 import { initBackend } from './services/backend_client';
@@ -10,7 +11,10 @@ import { initBackend } from './services/backend_client';
 const mockAuth: { session: Session | null } = { session: null };
 const mockFonts: { state: [boolean, Error | null] } = { state: [true, null] };
 
-jest.mock('expo-font', () => ({ useFonts: () => mockFonts.state }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  useFonts: () => mockFonts.state,
+}));
 
 jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
@@ -108,6 +112,18 @@ test('an app opened by the sign-in link exchanges it before choosing the first s
   expect(await screen.findByText('chat list')).toBeTruthy();
   expect(exchange).toHaveBeenCalledWith(link);
   expect(ensureUserProfile).toHaveBeenCalledTimes(1);
+});
+
+test('a sign-in link that arrives while the client is starting waits for it', async () => {
+  const init = deferred<undefined>();
+  jest.mocked(initBackend).mockReturnValueOnce(init.promise);
+  render(<AppRoot />);
+  const [, onUrl] = jest.mocked(Linking.addEventListener).mock.calls[0] ?? [];
+  const link = 'velmora-messenger://login-callback?code=early';
+  await act(async () => onUrl?.({ url: link }));
+  expect(exchange).not.toHaveBeenCalled();
+  await act(async () => init.resolve(undefined));
+  expect(exchange).toHaveBeenCalledWith(link);
 });
 
 describe('on the web', () => {

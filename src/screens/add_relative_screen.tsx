@@ -137,7 +137,7 @@ export function AddRelativeScreen() {
           <View style={[styles.sendBar, { paddingBottom: 16 + insets.bottom }]}>
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: relation === null || sending }}
+              aria-disabled={relation === null || sending}
               disabled={relation === null || sending}
               onPress={() => void send()}
               style={[styles.sendButton, relation === null ? styles.sendDisabled : null]}
@@ -277,7 +277,7 @@ function RelationStep({
             <Pressable
               key={key}
               accessibilityRole="button"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => onRelation(key)}
               style={[styles.chip, selected ? styles.chipSelected : null]}
             >

@@ -429,7 +429,7 @@ function CircleChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.chip, action ? styles.chipAction : selected ? styles.chipSelected : null]}
     >

@@ -207,7 +207,7 @@ export function CircleScreen() {
           <Pressable
             accessibilityRole="button"
             disabled={leaving}
-            accessibilityState={{ disabled: leaving }}
+            aria-disabled={leaving}
             onPress={() => void leave()}
             style={[styles.leave, leaving ? styles.disabled : null]}
           >
@@ -438,7 +438,7 @@ function CodeSheet({
           <Pressable
             accessibilityRole="button"
             disabled={resetting}
-            accessibilityState={{ disabled: resetting }}
+            aria-disabled={resetting}
             onPress={() => void reset()}
             style={styles.resetButton}
           >

@@ -164,7 +164,7 @@ export function MemberDetailScreen() {
         <Text style={styles.relation}>{relationLine}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy !== null }}
+          aria-disabled={busy !== null}
           disabled={busy !== null}
           onPress={() => void message()}
           style={[styles.messageButton, busy !== null ? styles.disabled : null]}
@@ -186,7 +186,7 @@ export function MemberDetailScreen() {
         {memories.length > 0 ? <Memories links={memories} /> : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy !== null }}
+          aria-disabled={busy !== null}
           disabled={busy !== null}
           onPress={() => void remove()}
           style={[styles.removeButton, busy !== null ? styles.disabled : null]}

@@ -95,7 +95,8 @@ export function NewCircleScreen() {
           accessibilityRole="button"
           accessibilityLabel="Create circle"
           disabled={!canCreate}
-          accessibilityState={{ disabled: !canCreate, busy: creating }}
+          aria-disabled={!canCreate}
+          aria-busy={creating}
           onPress={() => void create()}
           style={[AppTheme.dark.primaryButton.container, canCreate ? null : styles.disabled]}
         >
@@ -122,7 +123,7 @@ function KindChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
+      aria-selected={chosen}
       onPress={() => onPress(kind)}
       style={[styles.chip, chosen ? styles.chipChosen : null]}
     >

@@ -257,7 +257,7 @@ function Header({
           <Pressable
             accessibilityRole="button"
             disabled={onPost === null}
-            accessibilityState={{ disabled: onPost === null }}
+            aria-disabled={onPost === null}
             onPress={onPost ?? undefined}
             hitSlop={8}
           >
@@ -285,7 +285,8 @@ function AudienceOption({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-selected={selected}
+      aria-checked={selected}
       accessibilityLabel={title}
       onPress={onPress}
       style={[styles.option, selected ? styles.optionSelected : null]}

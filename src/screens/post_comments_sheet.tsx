@@ -220,7 +220,8 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Post comment"
-          accessibilityState={{ disabled: !canSend, busy: sending }}
+          aria-disabled={!canSend}
+          aria-busy={sending}
           disabled={!canSend}
           onPress={() => void send()}
           style={[styles.send, canSend ? null : styles.sendOff]}

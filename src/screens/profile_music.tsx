@@ -108,7 +108,7 @@ export const MusicSection = memo(function MusicSection({
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => onToggle(section.key)}
         style={styles.header}
       >

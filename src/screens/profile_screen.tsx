@@ -608,7 +608,8 @@ function PillButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       disabled={busy}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       onPress={() => {
         selectionHaptic();
         onPress();
@@ -717,7 +718,8 @@ function AccountSection({
         accessibilityRole="button"
         accessibilityLabel="Sign out"
         disabled={signingOut}
-        accessibilityState={{ disabled: signingOut, busy: signingOut }}
+        aria-disabled={signingOut}
+        aria-busy={signingOut}
         onPress={onSignOut}
         style={styles.signOut}
       >

@@ -16,9 +16,10 @@ export async function withClaims<T>(
   const client = await ctx.apiPool.connect();
   let broken: Error | undefined;
   try {
-    // The API pool pipelines: begin, the claims and fn's first statement leave in one write and
-    // Postgres runs them in that order, so the role is set before fn's statement is planned, and
-    // a failed setup aborts the transaction, which then refuses fn's statements.
+    // The API pool pipelines: begin, the claims and the statement fn sends first leave in one
+    // write, without a round trip between them. Postgres runs them in that order, so the role is
+    // set before fn's statement is planned, and a failed setup aborts the transaction, which then
+    // refuses fn's statements.
     // set_config('role', …, true) is `set local role`. The role is one of three fixed names
     // checked above, and both values are bound parameters.
     const { stream } = client.connection;

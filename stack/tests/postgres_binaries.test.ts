@@ -34,7 +34,7 @@ test('a copy of the binaries without their library links gets them back and runs
 
     expect(missing.filter((p) => !fs.existsSync(p))).toEqual([]);
     const version = execFileSync(path.join(dir, 'bin', 'postgres'), ['--version'], {
-      env: { LD_LIBRARY_PATH: path.join(dir, 'lib') },
+      env: { ...process.env, LD_LIBRARY_PATH: path.join(dir, 'lib') },
     }).toString();
     expect(version).toMatch(/PostgreSQL\) 17\./);
   } finally {

@@ -338,6 +338,69 @@ describe('row-level security at delivery', () => {
   });
 });
 
+describe('row-level security with many identities', () => {
+  test('signed-out and signed-in identities checked side by side each get their own rows', async () => {
+    // Enough distinct identities that several share one check statement, anon and signed-in
+    // neighbours included.
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const clients = Array.from({ length: 40 }, () => stack.anonClient());
+    const inboxes = await Promise.all(
+      clients.map(async (client, i) => {
+        const signedIn = i % 2 === 1;
+        await client.realtime.setAuth(
+          signToken(
+            signedIn
+              ? { role: 'authenticated', sub: aliceId, aud: 'authenticated', exp, session_id: `s${i}` }
+              : { role: 'anon', exp, session_id: `s${i}` },
+          ),
+        );
+        const { inbox } = await listen(client, [{ event: 'INSERT' }]);
+        return { signedIn, inbox };
+      }),
+    );
+    try {
+      await db.query('begin');
+      await insert(ROOM_A, 'private');
+      await insert(ROOM_PUBLIC, 'public');
+      await db.query('commit');
+      for (const { signedIn, inbox } of inboxes) {
+        await inbox.until((items) => items.length === (signedIn ? 2 : 1));
+      }
+      await insert(ROOM_PUBLIC, 'marker');
+      for (const { signedIn, inbox } of inboxes) {
+        await inbox.until((items) => items.length === (signedIn ? 3 : 2));
+        expect(bodies(inbox.items)).toEqual(
+          signedIn ? ['private', 'public', 'marker'] : ['public', 'marker'],
+        );
+      }
+    } finally {
+      await Promise.all(clients.map((client) => client.removeAllChannels()));
+    }
+  });
+
+  test('a policy replaced while subscribed decides the next change', async () => {
+    const { inbox } = await listen(alice, [{ event: 'INSERT' }]);
+    await insert(ROOM_A, 'under the old policy');
+    await inbox.until((items) => items.length === 1);
+    await db.query(
+      `alter policy "members and the public read messages" on chat.messages using (
+        exists (select 1 from chat.rooms r where r.id = messages.room_id and r.is_public))`,
+    );
+    try {
+      await insert(ROOM_A, 'hidden by the new policy');
+      await insert(ROOM_PUBLIC, 'marker');
+      await inbox.until((items) => items.length === 2);
+      expect(bodies(inbox.items)).toEqual(['under the old policy', 'marker']);
+    } finally {
+      await db.query(
+        `alter policy "members and the public read messages" on chat.messages using (
+          exists (select 1 from chat.members m where m.room_id = messages.room_id and m.user_id = (select auth.uid()))
+          or exists (select 1 from chat.rooms r where r.id = messages.room_id and r.is_public))`,
+      );
+    }
+  });
+});
+
 describe('transactions', () => {
   test('changes arrive after commit, in commit order', async () => {
     const { inbox } = await listen(alice, [{ event: 'INSERT' }]);

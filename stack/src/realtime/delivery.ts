@@ -391,12 +391,14 @@ export class Delivery {
     for (let i = 0; i < concerned.length; i += size) chunks.push(concerned.slice(i, i + size));
 
     const run = async (chunk: typeof concerned): Promise<void> => {
+      const QA = performance.now();
       const { rows } = await this.visibleQuery(
         chunk.map(({ group }) => group.claims.role),
         chunk.map(({ group }) => JSON.stringify(group.claims)),
         check,
         keyRows,
       );
+      if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `q ${(QA).toFixed(1)} ${(performance.now()-QA).toFixed(2)}\n`);
       for (const row of rows) {
         const entry = chunk[row.k - 1];
         const c = live[row.i - 1];
