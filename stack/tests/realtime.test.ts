@@ -341,40 +341,39 @@ describe('row-level security at delivery', () => {
 describe('row-level security with many identities', () => {
   test('signed-out and signed-in identities checked side by side each get their own rows', async () => {
     // Enough distinct identities that several share one check statement, anon and signed-in
-    // neighbours included.
+    // neighbours included. All claim alice's id, so only the role tells them apart.
     const exp = Math.floor(Date.now() / 1000) + 600;
     const clients = Array.from({ length: 40 }, () => stack.anonClient());
-    const inboxes = await Promise.all(
-      clients.map(async (client, i) => {
-        const signedIn = i % 2 === 1;
-        await client.realtime.setAuth(
-          signToken(
-            signedIn
-              ? { role: 'authenticated', sub: aliceId, aud: 'authenticated', exp, session_id: `s${i}` }
-              : { role: 'anon', exp, session_id: `s${i}` },
-          ),
-        );
-        const { inbox } = await listen(client, [{ event: 'INSERT' }]);
-        return { signedIn, inbox };
-      }),
+    await db.query(
+      `create policy "anon reads only public rooms" on chat.messages as restrictive for select
+         to anon using (exists (select 1 from chat.rooms r where r.id = messages.room_id and r.is_public))`,
     );
     try {
+      const inboxes = await Promise.all(
+        clients.map(async (client, i) => {
+          const signedIn = i % 2 === 1;
+          const role = signedIn ? 'authenticated' : 'anon';
+          await client.realtime.setAuth(
+            signToken({ role, sub: aliceId, aud: role, exp, session_id: `s${i}` }),
+          );
+          const { inbox } = await listen(client, [{ event: 'INSERT' }]);
+          return { signedIn, inbox };
+        }),
+      );
       await db.query('begin');
       await insert(ROOM_A, 'private');
       await insert(ROOM_PUBLIC, 'public');
       await db.query('commit');
-      for (const { signedIn, inbox } of inboxes) {
-        await inbox.until((items) => items.length === (signedIn ? 2 : 1));
-      }
       await insert(ROOM_PUBLIC, 'marker');
       for (const { signedIn, inbox } of inboxes) {
-        await inbox.until((items) => items.length === (signedIn ? 3 : 2));
+        await inbox.until((items) => bodies(items).includes('marker'));
         expect(bodies(inbox.items)).toEqual(
           signedIn ? ['private', 'public', 'marker'] : ['public', 'marker'],
         );
       }
     } finally {
       await Promise.all(clients.map((client) => client.removeAllChannels()));
+      await db.query('drop policy "anon reads only public rooms" on chat.messages');
     }
   });
 

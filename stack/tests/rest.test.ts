@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import http from 'node:http';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fetch } from 'undici';
@@ -50,6 +51,14 @@ create view messenger.chat_titles with (security_invoker = true) as select id, t
 
 grant select, insert, update, delete on all tables in schema messenger to authenticated, service_role;
 grant select on all tables in schema messenger to anon;
+
+-- A column nobody may read through the API, as the app's profiles keep phone numbers.
+create table messenger.cards (id int primary key, name text, secret text);
+alter table messenger.cards enable row level security;
+create policy "signed in use cards" on messenger.cards for all to authenticated using (true) with check (true);
+revoke select on messenger.cards from authenticated, anon;
+grant insert, update on messenger.cards to authenticated;
+grant select (id, name) on messenger.cards to authenticated;
 
 create function messenger.my_chats() returns setof messenger.chats language sql stable
   as $$ select * from messenger.chats order by title $$;
@@ -326,6 +335,28 @@ describe('writing', () => {
   });
 
   const notes = () => stack.query('select id, label, qty, note from messenger.notes order by id');
+
+  test('returned rows carry only the asked-for columns, so a hidden column does not block a write', async () => {
+    await stack.query(
+      `insert into messenger.cards values (1, 'seeded', 's1') on conflict do nothing`,
+    );
+    const upsert = await m()
+      .from('cards')
+      .upsert({ id: 1, name: 'first' })
+      .select('id, name')
+      .single();
+    expect(upsert.error).toBeNull();
+    expect(upsert.data).toEqual({ id: 1, name: 'first' });
+    const update = await m().from('cards').update({ name: 'renamed' }).eq('id', 1).select('name');
+    expect(update.error).toBeNull();
+    expect(update.data).toEqual([{ name: 'renamed' }]);
+    // Asking for the hidden column is still refused, and the refused write is rolled back.
+    const hidden = await m().from('cards').update({ name: 'again' }).eq('id', 1).select('secret');
+    expect(hidden.error?.code).toBe('42501');
+    expect(await stack.query('select name, secret from messenger.cards')).toEqual([
+      { name: 'renamed', secret: 's1' },
+    ]);
+  });
 
   test('insert one row and return it as an object', async () => {
     const { data, error, status } = await m()
@@ -723,6 +754,52 @@ describe('errors', () => {
     expect(res.status).toBe(413);
     expect(await res.json()).toEqual(expect.objectContaining({ message: expect.any(String) }));
     expect(await stack.query('select 1 from messenger.notes where id = 71')).toEqual([]);
+  });
+
+  test('a body that keeps coming far past the limit is answered 413 and cut off', async () => {
+    const token = await accessToken(alice);
+    const chunk = Buffer.alloc(256 * 1024, 'x');
+    const { hostname, port } = new URL(stack.url);
+    const outcome = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+      let sent = 0;
+      const req = http.request(
+        {
+          host: hostname,
+          port,
+          path: '/rest/v1/notes',
+          method: 'POST',
+          headers: {
+            apikey: stack.publishableKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-profile': 'messenger',
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, sent });
+          req.destroy();
+        },
+      );
+      req.on('error', () => undefined);
+      // Never ends by itself: only the gateway's answer stops it (bounded at 64 MB).
+      const pump = (): void => {
+        while (sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        reject(new Error('the gateway read 64 MB without answering'));
+      };
+      req.write('{"id": 72, "note": "');
+      pump();
+    });
+    expect(outcome.status).toBe(413);
+    expect(outcome.sent).toBeLessThan(64 * 1024 * 1024);
+    expect(await stack.query('select 1 from messenger.notes where id = 72')).toEqual([]);
   });
 
   test.each([

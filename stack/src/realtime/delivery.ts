@@ -200,7 +200,6 @@ export class Delivery {
     if (changes.length === 0) return;
     // Rebuilding rows reads no table, so it need not wait for the batch to become visible.
     const visibleNow = this.awaitVisible(transactions.map((tx) => tx.xid));
-    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `start ${performance.now().toFixed(1)}\n`); const T0 = performance.now(); let T1 = 0; void visibleNow.then(() => { T1 = performance.now(); });
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -234,7 +233,6 @@ export class Delivery {
         await this.rebuildRows(relation, info, list, slots, rows);
       }),
     ]);
-    const T2 = performance.now();
     await Promise.all(
       lists.map(async ({ list, relation }) => {
         const info = infos.get(relation.oid);
@@ -242,7 +240,6 @@ export class Delivery {
       }),
     );
 
-    const T3 = performance.now();
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
       const result = rows.get(c.index);
@@ -270,7 +267,6 @@ export class Delivery {
         }
       });
     }
-    if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `${transactions.length} ${changes.length} ${subscribers.length} wait=${(T1-T0).toFixed(2)} prep=${(T2-T0).toFixed(2)} check=${(T3-T2).toFixed(2)} send=${(performance.now()-T3).toFixed(2)} lag=${(Date.now()-(transactions[0]?.commitTime.getTime() ?? 0))}\n`);
   }
 
   /**
@@ -290,7 +286,6 @@ export class Delivery {
            from m, unnest($1::bigint[]) as x`,
         [xids],
       );
-      if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `poll ${rows[0]?.visible} ${performance.now().toFixed(1)}\n`);
       if (rows[0]?.visible !== false || Date.now() > deadline) return;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
@@ -391,14 +386,12 @@ export class Delivery {
     for (let i = 0; i < concerned.length; i += size) chunks.push(concerned.slice(i, i + size));
 
     const run = async (chunk: typeof concerned): Promise<void> => {
-      const QA = performance.now();
       const { rows } = await this.visibleQuery(
         chunk.map(({ group }) => group.claims.role),
         chunk.map(({ group }) => JSON.stringify(group.claims)),
         check,
         keyRows,
       );
-      if (process.env.RT_TRACE) require('fs').appendFileSync(process.env.RT_TRACE, `q ${(QA).toFixed(1)} ${(performance.now()-QA).toFixed(2)}\n`);
       for (const row of rows) {
         const entry = chunk[row.k - 1];
         const c = live[row.i - 1];

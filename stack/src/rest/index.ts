@@ -74,7 +74,9 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
   } catch (err) {
     const error = toRestError(err, role);
     if (error.code === 'PGRST000') ctx.log(`[rest] request failed: ${describe(err)}`);
-    drain(req);
+    // A body still arriving after the reply would hold the connection: close it after replying.
+    if (cutOff.has(req)) res.shouldKeepAlive = false;
+    else drain(req);
     if (res.headersSent) {
       res.end();
       return;
@@ -84,7 +86,9 @@ export const restHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
     const body = Buffer.from(error.body(), 'utf8');
     headers['Content-Length'] = String(body.length);
     res.writeHead(error.status, headers);
-    res.end(body);
+    res.end(body, () => {
+      if (cutOff.has(req)) req.destroy();
+    });
   }
 };
 
@@ -151,6 +155,9 @@ function requestSchema(ctx: GatewayContext, req: IncomingMessage, method: string
   return schema;
 }
 
+/** Requests whose body was cut off far past the limit; their connection is closed after the reply. */
+const cutOff = new WeakSet<IncomingMessage>();
+
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -159,8 +166,20 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) tooLarge = true;
-      // Past the limit the rest is read and dropped, so the reply reaches the client intact.
+      // Past the limit the rest is read and dropped, so the reply reaches the client intact;
+      // a client that goes on sending far past it is answered at once and cut off.
       if (!tooLarge) chunks.push(chunk);
+      else if (size > limit * 4 && !cutOff.has(req)) {
+        cutOff.add(req);
+        req.pause();
+        reject(
+          new RestError(
+            413,
+            'PGRST413',
+            `The request body is larger than the limit of ${limit} bytes`,
+          ),
+        );
+      }
     });
     req.on('end', () => {
       if (tooLarge) {
@@ -457,8 +476,9 @@ async function writeTable(
     const inner: string[] = [];
     const list = b.selectList(r, shape.select, '_p', inner);
     const where = inner.length > 0 ? ` where ${inner.join(' and ')}` : '';
+    const read = b.columnsRead(r, shape.select).map(quoteIdent).join(', ');
     return {
-      sql: `with _w as (${write} returning *) select coalesce(json_agg(_t), '[]')::text as body, count(*) as n from (select ${list} from _w _p${where}) _t`,
+      sql: `with _w as (${write} returning ${read}) select coalesce(json_agg(_t), '[]')::text as body, count(*) as n from (select ${list} from _w _p${where}) _t`,
       params: b.params,
     };
   });

@@ -70,10 +70,10 @@ export class SqlBuilder {
     return `${prefix}${this.aliases}`;
   }
 
-  column(rel: Relation, name: string): { sql: string; type: string } {
+  column(rel: Relation, name: string): { sql: string; type: string; name: string } {
     const col = rel.columns.get(name);
     if (!col) throw unknownColumn(rel, name);
-    return { sql: quoteIdent(col.name), type: col.type };
+    return { sql: quoteIdent(col.name), type: col.type, name: col.name };
   }
 
   /** `expr as "name"` items for a select list over `alias`, plus conditions of `!inner` embeds. */
@@ -95,6 +95,24 @@ export class SqlBuilder {
     if (out.length === 0)
       throw new RestError(400, 'PGRST100', `relation ${rel.name} has no columns to select`);
     return out.join(', ');
+  }
+
+  /**
+   * The columns of `rel` a select list reads: returned rows carry only these, so a write
+   * succeeds wherever the caller may read just the columns it asked for.
+   */
+  columnsRead(rel: Relation, items: SelectItem[]): string[] {
+    const names = new Set<string>();
+    const all: SelectItem[] = items.length === 0 ? [{ kind: 'star' }] : items;
+    for (const item of all) {
+      if (item.kind === 'star') rel.columnOrder.forEach((name) => names.add(name));
+      else if (item.kind === 'column') names.add(this.column(rel, item.name).name);
+      else {
+        const { fk, toMany } = this.resolveEmbed(rel, item.relation, item.hint);
+        (toMany ? fk.refColumns : fk.columns).forEach((name) => names.add(name));
+      }
+    }
+    return [...names];
   }
 
   private embed(
