@@ -80,7 +80,7 @@ function NavItem({
       style={styles.item}
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
     >
       {icon(selected, color)}

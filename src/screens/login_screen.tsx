@@ -117,7 +117,8 @@ function SocialButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress, busy }}
+      aria-disabled={!onPress}
+      aria-busy={busy}
       disabled={!onPress}
       onPress={onPress}
       android_ripple={{ color: palette.border }}
