@@ -58,7 +58,11 @@ const ROOM_PUBLIC = '00000000-0000-0000-0000-0000000000c3';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
-type ChangeSpec = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string };
+type ChangeBinding = {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  table?: string;
+  filter?: string;
+};
 
 class Inbox<T> {
   readonly items: T[] = [];
@@ -92,14 +96,14 @@ let seq = 0;
 /** Subscribes one channel with the given bindings and resolves once it is SUBSCRIBED. */
 async function listen(
   client: SupabaseClient,
-  specs: ChangeSpec[],
+  bindings: ChangeBinding[],
 ): Promise<{ channel: RealtimeChannel; inbox: Inbox<Change> }> {
   const inbox = new Inbox<Change>();
   const channel = client.channel(`test:${++seq}:${Date.now()}`);
-  for (const spec of specs) {
+  for (const binding of bindings) {
     channel.on(
       'postgres_changes',
-      { schema: 'chat', table: 'messages', ...spec } as { event: '*'; schema: string },
+      { schema: 'chat', table: 'messages', ...binding } as { event: '*'; schema: string },
       (payload: Change) => inbox.push(payload),
     );
   }
@@ -115,12 +119,12 @@ async function listen(
 }
 
 /** The join's error text as the client reports it, or null if it subscribed. */
-function joinOutcome(client: SupabaseClient, specs: ChangeSpec[]): Promise<string | null> {
+function joinOutcome(client: SupabaseClient, bindings: ChangeBinding[]): Promise<string | null> {
   const channel = client.channel(`test:${++seq}:${Date.now()}`);
-  for (const spec of specs) {
+  for (const binding of bindings) {
     channel.on(
       'postgres_changes',
-      { schema: 'chat', table: 'messages', ...spec } as {
+      { schema: 'chat', table: 'messages', ...binding } as {
         event: '*';
         schema: string;
       },
