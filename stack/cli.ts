@@ -141,6 +141,14 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(stack.config.host);
+  if (!loopback && !stack.config.google) {
+    // The development page signs anyone in as any account without a password.
+    console.warn(
+      `Warning: listening on ${stack.config.host} with the development sign-in page: anyone who ` +
+        'can reach this address can sign in as any account. Set Google credentials or use 127.0.0.1.',
+    );
+  }
   let stoppingSince = 0;
   const stop = (signal: string): void => {
     if (stoppingSince) {
