@@ -182,6 +182,21 @@ describe('sign-in through PKCE', () => {
     expect(error).toMatchObject({ status: 400, code: 'flow_state_expired' });
   });
 
+  test('flows abandoned over an hour ago are swept when a new sign-in starts', async () => {
+    const stale = await stack.query<{ id: string }>(
+      `insert into auth.flow_state (code_challenge, code_challenge_method, provider_type, redirect_to, expires_at)
+       values ('x', 'plain', 'google', 'velmora-messenger://login-callback', now() - interval '2 hours'),
+              ('y', 'plain', 'google', 'velmora-messenger://login-callback', now() - interval '1 minute')
+       returning id`,
+    );
+    await stack.signIn({ email: 'sweep@example.com' });
+    const left = await stack.query<{ id: string }>(
+      'select id from auth.flow_state where id = any($1::uuid[]) order by expires_at',
+      [stale.map((r) => r.id)],
+    );
+    expect(left.map((r) => r.id)).toEqual([stale[1]?.id]);
+  });
+
   test('codes expire five minutes after they are issued', async () => {
     const code = await devCode({
       challenge: randomBytes(40).toString('hex'),

@@ -26,7 +26,10 @@ export async function startGoogleSignIn(
   pkce: { challenge: string; method: ChallengeMethod; redirectTo: string },
 ): Promise<void> {
   const { rows } = await ctx.adminPool.query<{ id: string }>(
-    `insert into auth.flow_state (code_challenge, code_challenge_method, provider_type, redirect_to, expires_at)
+    // Flows expired an hour ago are swept as new ones start, so abandoned sign-ins don't pile
+    // up, while a code used just too late still gets its own "expired" answer.
+    `with expired as (delete from auth.flow_state where expires_at < now() - interval '1 hour')
+     insert into auth.flow_state (code_challenge, code_challenge_method, provider_type, redirect_to, expires_at)
      values ($1, $2, 'google', $3, now() + make_interval(secs => $4)) returning id`,
     [pkce.challenge, pkce.method, pkce.redirectTo, FLOW_LIFETIME_SECONDS],
   );

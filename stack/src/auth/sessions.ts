@@ -159,7 +159,10 @@ export async function issueAuthCode(
 ): Promise<string> {
   const { token, hash } = newSecretToken();
   await ctx.adminPool.query(
-    `insert into auth.flow_state (auth_code_hash, user_id, code_challenge, code_challenge_method, provider_type, redirect_to, expires_at)
+    // Flows expired an hour ago are swept as new ones start, so abandoned sign-ins don't pile
+    // up, while a code used just too late still gets its own "expired" answer.
+    `with expired as (delete from auth.flow_state where expires_at < now() - interval '1 hour')
+     insert into auth.flow_state (auth_code_hash, user_id, code_challenge, code_challenge_method, provider_type, redirect_to, expires_at)
      values ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,
     [hash, userId, challenge, method, provider, redirectTo, CODE_LIFETIME_SECONDS],
   );
