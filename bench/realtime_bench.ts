@@ -27,6 +27,7 @@ create table bench.events (
   created_at timestamptz not null default now()
 );
 create index on bench.events (room);
+-- The events policy looks memberships up by user; like every column a policy filters on, indexed.
 create index on bench.members (user_id);
 alter table bench.members enable row level security;
 alter table bench.events enable row level security;
@@ -229,6 +230,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(n).padStart(4)} subscribers: delivered ${latencies.length}/${expected}` +
           `  p50 ${percentile(latencies, 50).toFixed(1)} ms` +
+          `  p95 ${percentile(latencies, 95).toFixed(1)} ms` +
           `  p99 ${percentile(latencies, 99).toFixed(1)} ms` +
           `  max ${(latencies[latencies.length - 1] ?? NaN).toFixed(1)} ms`,
       );

@@ -5,11 +5,11 @@ import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/alert_dialog';
 import { BottomSheetHost } from './components/bottom_sheet';
+import { GestureRoot } from './components/gesture_root';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { settlePendingResults } from './navigation/push_for_result';
@@ -84,7 +84,7 @@ export function AppRoot() {
 
   const fontsReady = fontsLoaded || fontError !== null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         {!fontsReady || startup.state === 'starting' ? (
@@ -103,7 +103,7 @@ export function AppRoot() {
           <VelmoraApp />
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,19 +1,21 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { AddRelativeScreen } from '../screens/add_relative_screen';
-import { AddToCircleScreen } from '../screens/add_to_circle_screen';
-import { CircleScreen } from '../screens/circle_screen';
-import { ConversationScreen } from '../screens/conversation_screen';
-import { FamilyTreeScreen } from '../screens/family_tree_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { MemberDetailScreen } from '../screens/member_detail_screen';
-import { NewChatScreen } from '../screens/new_chat_screen';
-import { NewCircleScreen } from '../screens/new_circle_screen';
-import { NewPostScreen } from '../screens/new_post_screen';
-import { PostCommentsSheet } from '../screens/post_comments_sheet';
-import { ProfileScreen } from '../screens/profile_screen';
 import { palette } from '../theme/app_theme';
-import { HomeShell } from './app_tab_navigator';
+import {
+  AddRelativeScreen,
+  AddToCircleScreen,
+  CircleScreen,
+  ConversationScreen,
+  FamilyTreeScreen,
+  HomeShell,
+  MemberDetailScreen,
+  NewChatScreen,
+  NewCircleScreen,
+  NewPostScreen,
+  PostCommentsSheet,
+  ProfileScreen,
+} from './root_screens';
 import { type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

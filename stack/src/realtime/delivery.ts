@@ -12,7 +12,7 @@ import type { Relation } from './pgoutput';
 import type { Change, Transaction } from './replication';
 
 export interface Subscriber {
-  /** Same key for channels with the same claims; they share one query. */
+  /** The claims as JSON: channels with the same claims share one check. */
   identityKey: string;
   claims: Claims;
   bindings: Binding[];
@@ -54,6 +54,8 @@ interface RowResult {
 
 interface Group {
   claims: Claims;
+  /** The claims as JSON (the subscribers' identity key). */
+  claimsJson: string;
   subscribers: Subscriber[];
 }
 
@@ -205,7 +207,13 @@ export class Delivery {
     for (const s of subscribers) {
       const group = groupMap.get(s.identityKey);
       if (group) group.subscribers.push(s);
-      else groupMap.set(s.identityKey, { claims: s.claims, subscribers: [s] });
+      else {
+        groupMap.set(s.identityKey, {
+          claims: s.claims,
+          claimsJson: s.identityKey,
+          subscribers: [s],
+        });
+      }
     }
     const groups = [...groupMap.values()].filter((g) => ROLES.has(g.claims.role));
 
@@ -388,7 +396,7 @@ export class Delivery {
     const run = async (chunk: typeof concerned): Promise<void> => {
       const { rows } = await this.visibleQuery(
         chunk.map(({ group }) => group.claims.role),
-        chunk.map(({ group }) => JSON.stringify(group.claims)),
+        chunk.map(({ group }) => group.claimsJson),
         check,
         keyRows,
       );

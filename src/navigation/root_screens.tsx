@@ -1,0 +1,25 @@
+import { WEB_CALLBACK_PATH } from '../services/auth_service';
+import { lazyScreen } from './lazy_screen';
+
+// The login screen paints from the first bundle; the rest loads when the first of them shows.
+const load = () => import('./signed_in_screens');
+
+// Back from the sign-in the home shell comes next: fetch it while the code is exchanged.
+if (typeof window !== 'undefined' && window.location.pathname === WEB_CALLBACK_PATH) {
+  load().catch(() => undefined);
+}
+
+export const HomeShell = lazyScreen(() => load().then((m) => m.HomeShell));
+export const ConversationScreen = lazyScreen(() => load().then((m) => m.ConversationScreen));
+export const NewChatScreen = lazyScreen(() => load().then((m) => m.NewChatScreen));
+export const CircleScreen = lazyScreen(() => load().then((m) => m.CircleScreen));
+export const NewCircleScreen = lazyScreen(() => load().then((m) => m.NewCircleScreen));
+export const AddToCircleScreen = lazyScreen(() => load().then((m) => m.AddToCircleScreen));
+export const FamilyTreeScreen = lazyScreen(() => load().then((m) => m.FamilyTreeScreen));
+export const AddRelativeScreen = lazyScreen(() => load().then((m) => m.AddRelativeScreen));
+export const MemberDetailScreen = lazyScreen(() => load().then((m) => m.MemberDetailScreen));
+export const NewPostScreen = lazyScreen(() => load().then((m) => m.NewPostScreen));
+export const PostCommentsSheet = lazyScreen(() => load().then((m) => m.PostCommentsSheet), {
+  transparent: true,
+});
+export const ProfileScreen = lazyScreen(() => load().then((m) => m.ProfileScreen));
