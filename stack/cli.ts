@@ -23,6 +23,9 @@ const USAGE = `Usage: npm run stack -- [options]
   --redirect-allow L   extra sign-in redirect targets, comma-separated (env VELMORA_STACK_REDIRECT_ALLOW)
   --schemas LIST       schemas served by REST (default ${DEFAULT_SCHEMAS.join(',')})
   --publishable-key K  API key clients use (env VELMORA_STACK_PUBLISHABLE_KEY)
+  --rest-body-limit B  largest REST request body in bytes (default 1 MB)
+  --storage-body-limit B
+                       largest upload in bytes (default 10 MB)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -76,6 +79,8 @@ export function parseArgs(
         '--redirect-allow',
         '--schemas',
         '--publishable-key',
+        '--rest-body-limit',
+        '--storage-body-limit',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -102,6 +107,13 @@ export function parseArgs(
     redirectAllow: list(flags.get('--redirect-allow') ?? env.VELMORA_STACK_REDIRECT_ALLOW),
     exposedSchemas: list(flags.get('--schemas')),
     publishableKey: publishableKey?.trim() || undefined,
+    restBodyLimitBytes: int('--rest-body-limit', flags.get('--rest-body-limit'), 1024, 2 ** 30),
+    storageBodyLimitBytes: int(
+      '--storage-body-limit',
+      flags.get('--storage-body-limit'),
+      1024,
+      2 ** 31,
+    ),
     google: googleFromEnv(env),
   };
 }

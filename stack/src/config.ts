@@ -75,6 +75,8 @@ export interface ConfigOptions {
   exposedSchemas?: string[];
   /** Added to the default allow-list. */
   redirectAllow?: string[];
+  restBodyLimitBytes?: number;
+  storageBodyLimitBytes?: number;
   google?: { clientId: string; clientSecret: string };
 }
 
@@ -90,8 +92,8 @@ export function buildConfig(options: ConfigOptions, secrets: StackSecrets): Stac
     jwtExpirySeconds: options.jwtExpirySeconds ?? DEFAULT_JWT_EXPIRY_SECONDS,
     exposedSchemas: options.exposedSchemas ?? DEFAULT_SCHEMAS,
     redirectAllowList: [...DEFAULT_REDIRECT_ALLOW_LIST, ...(options.redirectAllow ?? [])],
-    restBodyLimitBytes: REST_BODY_LIMIT_BYTES,
-    storageBodyLimitBytes: STORAGE_BODY_LIMIT_BYTES,
+    restBodyLimitBytes: options.restBodyLimitBytes ?? REST_BODY_LIMIT_BYTES,
+    storageBodyLimitBytes: options.storageBodyLimitBytes ?? STORAGE_BODY_LIMIT_BYTES,
     google: options.google,
   };
 }

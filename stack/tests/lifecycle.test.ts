@@ -223,6 +223,9 @@ describe('command-line settings', () => {
         'public,music',
         '--redirect-allow',
         'https://app.example/cb',
+        '--rest-body-limit',
+        '2048',
+        '--storage-body-limit=4096',
       ],
       { VELMORA_STACK_GOOGLE_CLIENT_ID: 'id', VELMORA_STACK_GOOGLE_CLIENT_SECRET: 'secret' },
     );
@@ -233,6 +236,8 @@ describe('command-line settings', () => {
       jwtExpirySeconds: 120,
       exposedSchemas: ['public', 'music'],
       redirectAllow: ['https://app.example/cb'],
+      restBodyLimitBytes: 2048,
+      storageBodyLimitBytes: 4096,
       google: { clientId: 'id', clientSecret: 'secret' },
       reset: false,
     });
@@ -242,6 +247,7 @@ describe('command-line settings', () => {
     [['--port', 'abc']],
     [['--port', '70000']],
     [['--jwt-expiry', '0']],
+    [['--rest-body-limit', '10']],
     [['--frobnicate']],
     [['--data']],
   ])('%j is refused', (argv) => {
