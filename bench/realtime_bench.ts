@@ -15,6 +15,7 @@ const WORKERS = 5;
 const INSERTS_PER_SECOND = 50;
 const SECONDS = 10;
 const SETTLE_MS = 5000;
+const COLLECT_AFTER_MS = 1000;
 
 const FIXTURE = `
 create schema bench;
@@ -213,6 +214,9 @@ async function main(): Promise<void> {
       }
       const expected = total * n;
       const deadline = now() + SETTLE_MS;
+      // Collecting copies every arrival across threads and stalls the gateway's event loop (it
+      // shares this thread): let the last rows arrive first. Arrival times are taken on receipt.
+      await new Promise((r) => setTimeout(r, COLLECT_AFTER_MS));
       let latencies: number[] = [];
       for (;;) {
         const answers = await Promise.all(
