@@ -138,7 +138,14 @@ export class Delivery {
   constructor(private readonly ctx: GatewayContext) {
     const { options } = ctx.apiPool;
     // pg keeps the password as a non-enumerable property, which a spread would drop.
-    this.pool = new pg.Pool({ ...options, password: options.password, max: CHECK_CONNECTIONS });
+    this.pool = new pg.Pool({
+      ...options,
+      password: options.password,
+      max: CHECK_CONNECTIONS,
+      // Each connection carries its prepared check functions; keep them through quiet spells
+      // so the first change after one doesn't pay for new connections and cold plans.
+      idleTimeoutMillis: 10 * 60 * 1000,
+    });
     this.pool.on('error', () => undefined);
   }
 
