@@ -31,7 +31,8 @@ create table chat.messages (
   tags text[],
   meta jsonb,
   sent boolean not null default true,
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  secret text
 );
 alter table chat.rooms enable row level security;
 alter table chat.members enable row level security;
@@ -44,6 +45,9 @@ create policy "members and the public read messages" on chat.messages for select
   or exists (select 1 from chat.rooms r where r.id = messages.room_id and r.is_public)
 );
 grant select on all tables in schema chat to anon, authenticated;
+-- A column nobody reads through the API.
+revoke select on chat.messages from anon, authenticated;
+grant select (id, room_id, body, n, tags, meta, sent, created_at) on chat.messages to anon, authenticated;
 alter publication supabase_realtime add table chat.messages;
 
 insert into chat.rooms (id, is_public) values
@@ -294,6 +298,11 @@ describe('filters', () => {
   ])('%s is refused at join', async (_what, filter) => {
     const outcome = await joinOutcome(alice, [{ event: 'INSERT', filter }]);
     expect(outcome).toEqual(expect.any(String));
+  });
+
+  test('a filter on a column the subscriber may not read is refused at join', async () => {
+    const outcome = await joinOutcome(alice, [{ event: 'INSERT', filter: 'secret=eq.x' }]);
+    expect(outcome).toMatch(/cannot be filtered on/);
   });
 
   test('a table that does not exist is refused at join', async () => {

@@ -1,5 +1,5 @@
 // postgres_changes bindings as a client sends them in phx_join, checked against the catalog.
-import type { GatewayContext } from '../context';
+import type { ApiRole, GatewayContext } from '../context';
 import { filterCondition, FilterError, parseFilter, quoteIdent, type RowFilter } from './filters';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -32,7 +32,12 @@ function optionalText(value: unknown, what: string): string | null {
   return value;
 }
 
-export async function resolveBindings(ctx: GatewayContext, raw: unknown): Promise<Binding[]> {
+/** `role` is the joining subscriber's: a filter may only name columns that role may read. */
+export async function resolveBindings(
+  ctx: GatewayContext,
+  raw: unknown,
+  role: ApiRole,
+): Promise<Binding[]> {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new BindingError('postgres_changes must be a list');
   if (raw.length > 100) throw new BindingError('too many postgres_changes bindings');
@@ -57,7 +62,7 @@ export async function resolveBindings(ctx: GatewayContext, raw: unknown): Promis
         if (err instanceof FilterError) throw new BindingError(err.message);
         throw err;
       }
-      await checkFilter(ctx, schemaName, tableName, rowFilter);
+      await checkFilter(ctx, schemaName, tableName, rowFilter, role);
     }
     bindings.push({
       id: nextId++,
@@ -98,16 +103,22 @@ async function checkFilter(
   schema: string,
   table: string,
   filter: RowFilter,
+  role: ApiRole,
 ): Promise<void> {
-  const { rows } = await ctx.adminPool.query<{ attname: string }>(
-    `select a.attname from pg_attribute a
+  const { rows } = await ctx.adminPool.query<{ attname: string; readable: boolean }>(
+    `select a.attname, has_column_privilege($4, c.oid, a.attnum, 'SELECT') as readable
+       from pg_attribute a
       join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relname = $2 and a.attname = $3 and a.attnum > 0
         and not a.attisdropped`,
-    [schema, table, filter.column],
+    [schema, table, filter.column, role],
   );
   if (rows.length === 0) {
     throw new BindingError(`column ${filter.column} does not exist on ${schema}.${table}`);
+  }
+  // Filters are evaluated on the whole row, so one on a hidden column would reveal its values.
+  if (!rows[0]?.readable) {
+    throw new BindingError(`column ${filter.column} of ${schema}.${table} cannot be filtered on`);
   }
   // Names below come from the catalog rows just checked; the value is a bound parameter, parsed
   // by Postgres as the column's type, so a value that cannot match is refused at join time.

@@ -172,7 +172,7 @@ class Connection {
         : undefined;
     let bindings: Binding[];
     try {
-      bindings = await resolveBindings(this.ctx, raw);
+      bindings = await resolveBindings(this.ctx, raw, auth.claims.role);
     } catch (err) {
       if (!(err instanceof BindingError)) throw err;
       this.reply(frame, 'error', { reason: err.message });
