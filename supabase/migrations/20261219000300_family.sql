@@ -46,6 +46,7 @@ as $$
     else relation
   end
 $$;
+revoke execute on function messenger.invert_relation(text) from public, anon;
 grant execute on function messenger.invert_relation(text) to authenticated;
 
 -- The confirmed relatives of a person, with what each relative is to that person.

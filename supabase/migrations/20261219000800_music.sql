@@ -137,6 +137,7 @@ as $$
     'youtubeId', s.youtube_id
   )
 $$;
+revoke execute on function music.song_json(music.songs) from public, anon;
 grant execute on function music.song_json(music.songs) to authenticated;
 
 create function music.album_json(al music.albums) returns jsonb
@@ -152,6 +153,7 @@ as $$
     'image', al.image
   )
 $$;
+revoke execute on function music.album_json(music.albums) from public, anon;
 grant execute on function music.album_json(music.albums) to authenticated;
 
 create function music.artist_json(ar music.artists) returns jsonb
@@ -161,6 +163,7 @@ set search_path = ''
 as $$
   select jsonb_build_object('id', ar.id, 'name', ar.name, 'image', ar.image)
 $$;
+revoke execute on function music.artist_json(music.artists) from public, anon;
 grant execute on function music.artist_json(music.artists) to authenticated;
 
 create function music.profile_liked_songs(owner uuid)

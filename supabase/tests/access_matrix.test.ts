@@ -1,0 +1,548 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestStack, type TestStack } from '../../stack/testing';
+import { makeCircle, messenger, music, type Person, rpcOk, signInPeople } from './helpers';
+
+// A tiny valid JPEG header is enough for storage; the bytes are never decoded.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const EXPOSED = ['public', 'messenger', 'music'];
+
+interface TableRow {
+  schema: string;
+  name: string;
+  first_column: string;
+}
+
+interface FunctionRow {
+  schema: string;
+  name: string;
+  signature: string;
+  arg_names: string[] | null;
+  arg_types: string[];
+  required: number;
+  authenticated_may: boolean;
+  anon_may: boolean;
+}
+
+let stack: TestStack;
+let owner: Person;
+let member: Person;
+let invitee: Person;
+let stranger: Person;
+let chat: string;
+let circle: string;
+let circlePost: string;
+let circlePhoto: string;
+let memberComment: string;
+
+beforeAll(async () => {
+  // The seeded world fills the tables, so "no rows" below means refused, not empty.
+  stack = await startTestStack({ template: 'seeded' });
+  [owner, member, invitee, stranger] = (await signInPeople(stack, [
+    'Orla Owner',
+    'Milo Member',
+    'Ines Invitee',
+    'Stan Stranger',
+  ])) as [Person, Person, Person, Person];
+
+  chat = await rpcOk<string>(owner, 'start_chat_by_contact', { contact: member.email });
+
+  circle = await makeCircle(owner, 'Night owls', 'friends', [member], stack);
+  expect(
+    await rpcOk<string>(owner, 'add_to_circle_by_contact', { circle, contact: invitee.email }),
+  ).toBe('invited');
+  circlePhoto = `${owner.id}/circle_${Date.now()}.jpg`;
+  const { error: uploadError } = await owner.client.storage
+    .from('post-media')
+    .upload(circlePhoto, JPEG, { contentType: 'image/jpeg' });
+  if (uploadError) throw new Error(`upload failed: ${uploadError.message}`);
+  circlePost = await rpcOk<string>(owner, 'create_post', {
+    post_caption: 'owls only',
+    photo_path: circlePhoto,
+    post_audience: 'circle',
+    post_circle: circle,
+  });
+  memberComment = `hoot ${Date.now()}`;
+  const { error: commentError } = await messenger(member)
+    .from('post_comments')
+    .insert({ post_id: circlePost, user_id: member.id, body: memberComment });
+  if (commentError) throw new Error(`comment failed: ${commentError.message}`);
+
+  await stack.query(
+    `insert into music.artists (id, name) values ('am-artist', 'Matrix Artist');
+     insert into music.albums (id, title, artist_id) values ('am-album', 'Matrix Album', 'am-artist');
+     insert into music.songs (id, title, artist_id, album_id)
+       values ('am-song', 'Matrix Song', 'am-artist', 'am-album')`,
+  );
+  for (const sql of [
+    `insert into music.liked_albums (user_id, album_id) values ($1, 'am-album')`,
+    'insert into music.streaks (user_id, days) values ($1, 4)',
+    'insert into music.admins (user_id) values ($1)',
+  ]) {
+    await stack.query(sql, [owner.id]);
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.stop();
+}, 120_000);
+
+async function exposedTables(): Promise<TableRow[]> {
+  return stack.query<TableRow>(
+    `select n.nspname as schema, c.relname as name,
+       (select a.attname from pg_attribute a
+        where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        order by a.attnum limit 1) as first_column
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f')
+       and not exists (select 1 from pg_depend d where d.objid = c.oid and d.deptype = 'e')
+     order by 1, 2`,
+    [EXPOSED],
+  );
+}
+
+async function exposedFunctions(): Promise<FunctionRow[]> {
+  return stack.query<FunctionRow>(
+    `select n.nspname as schema, p.proname as name, p.oid::regprocedure::text as signature,
+       p.proargnames as arg_names,
+       array(select format_type(t, null) from unnest(p.proargtypes) as t) as arg_types,
+       p.pronargs - p.pronargdefaults as required,
+       has_function_privilege('authenticated', p.oid, 'execute') as authenticated_may,
+       has_function_privilege('anon', p.oid, 'execute') as anon_may
+     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = any($1) and p.prokind = 'f'
+       and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
+     order by 1, 2`,
+    [EXPOSED],
+  );
+}
+
+/** Arguments that the function accepts by name and type, so a refusal is about the caller. */
+async function sampleArgs(fn: FunctionRow): Promise<Record<string, unknown>> {
+  const args: Record<string, unknown> = {};
+  for (const [i, type] of fn.arg_types.slice(0, fn.required).entries()) {
+    const name = fn.arg_names?.[i] ?? '';
+    if (type === 'uuid') args[name] = '00000000-0000-4000-8000-000000000000';
+    else if (type === 'boolean') args[name] = false;
+    else if (type === 'integer') args[name] = 1;
+    else if (type.startsWith('timestamp')) args[name] = '2026-01-01T00:00:00Z';
+    else if (type.includes('.')) {
+      // A row type: an all-empty record literal such as "(,,)".
+      const [row] = await stack.query<{ v: string }>(
+        `select json_populate_record(null::${type}, '{}')::text as v`,
+      );
+      args[name] = row?.v;
+    } else args[name] = 'x';
+  }
+  return args;
+}
+
+async function callAs(client: SupabaseClient, fn: FunctionRow) {
+  return client.schema(fn.schema).rpc(fn.name, await sampleArgs(fn));
+}
+
+describe('signed out', () => {
+  test('no table of the exposed schemas gives a row, though each holds some', async () => {
+    const tables = await exposedTables();
+    expect(tables.map((t) => `${t.schema}.${t.name}`)).toEqual(
+      expect.arrayContaining(['public.users', 'messenger.chat_members', 'music.admins']),
+    );
+    const anon = stack.anonClient();
+    const leaks: string[] = [];
+    for (const t of tables) {
+      const [count] = await stack.query<{ n: number }>(
+        `select count(*)::int as n from ${t.schema}.${t.name}`,
+      );
+      if (!count || count.n === 0) leaks.push(`${t.schema}.${t.name} holds no rows to hide`);
+      const { data, error, status } = await anon.schema(t.schema).from(t.name).select('*');
+      if ((data ?? []).length > 0) leaks.push(`${t.schema}.${t.name} gave ${data?.length} rows`);
+      if (!error || ![401, 403].includes(status)) {
+        leaks.push(`${t.schema}.${t.name} answered ${status} ${error?.message ?? 'without error'}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  test('no table of the exposed schemas takes a write', async () => {
+    const tables = await exposedTables();
+    const anon = stack.anonClient();
+    const leaks: string[] = [];
+    for (const t of tables) {
+      const table = `${t.schema}.${t.name}`;
+      const before = await stack.query(`select to_jsonb(x) as row from ${table} x order by 1`);
+      const writes = [
+        ['insert', anon.schema(t.schema).from(t.name).insert({})],
+        [
+          'update',
+          anon
+            .schema(t.schema)
+            .from(t.name)
+            .update({ [t.first_column]: null })
+            .not(t.first_column, 'is', null),
+        ],
+        ['delete', anon.schema(t.schema).from(t.name).delete().not(t.first_column, 'is', null)],
+      ] as const;
+      for (const [verb, write] of writes) {
+        const { error, status } = await write;
+        if (!error || status !== 401) leaks.push(`${verb} on ${table} answered ${status}`);
+      }
+      const after = await stack.query(`select to_jsonb(x) as row from ${table} x order by 1`);
+      if (JSON.stringify(after) !== JSON.stringify(before)) leaks.push(`${table} changed`);
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  test('a post photo can be neither signed nor fetched, while banners stay public', async () => {
+    const anon = stack.anonClient();
+    const signed = await anon.storage.from('post-media').createSignedUrl(circlePhoto, 60);
+    expect(signed.data).toBeNull();
+    expect(signed.error).not.toBeNull();
+    const fetched = await anon.storage.from('post-media').download(circlePhoto);
+    expect(fetched.data).toBeNull();
+    expect(fetched.error).not.toBeNull();
+    const listed = await anon.storage.from('post-media').list(owner.id);
+    expect(listed.data ?? []).toEqual([]);
+
+    const banner = `${owner.id}/banner_${Date.now()}.jpg`;
+    const { error: uploadError } = await owner.client.storage
+      .from('profile-banners')
+      .upload(banner, JPEG, { contentType: 'image/jpeg' });
+    expect(uploadError).toBeNull();
+    const { data, error } = await anon.storage.from('profile-banners').download(banner);
+    expect(error).toBeNull();
+    expect(Buffer.from(await (data as Blob).arrayBuffer())).toEqual(JPEG);
+    const { error: anonUpload } = await anon.storage
+      .from('profile-banners')
+      .upload(`${owner.id}/planted.jpg`, JPEG, { contentType: 'image/jpeg' });
+    expect(anonUpload).not.toBeNull();
+  });
+
+  // Schema usage alone keeps signed-out callers away today; the functions must not count on it.
+  test('no function of the exposed schemas grants execute to signed-out callers', async () => {
+    const functions = await exposedFunctions();
+    expect(functions.filter((f) => f.anon_may).map((f) => f.signature)).toEqual([]);
+  });
+
+  test('no function of the exposed schemas can be executed', async () => {
+    const functions = await exposedFunctions();
+    expect(functions.map((f) => f.name)).toEqual(
+      expect.arrayContaining(['my_feed', 'resolve_contact', 'profile_summary']),
+    );
+    const anon = stack.anonClient();
+    const leaks: string[] = [];
+    for (const fn of functions) {
+      const { error, status } = await callAs(anon, fn);
+      if (!error || status !== 401 || error.code !== '42501') {
+        leaks.push(`${fn.signature} answered ${status} ${error?.code} ${error?.message}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+});
+
+describe('internal helpers, signed in', () => {
+  const helpers = [
+    'messenger.resolve_contact',
+    'messenger.first_contact_match',
+    'messenger.relatives_of',
+    'messenger.request_relative',
+    'messenger.new_invite_code',
+    'messenger.invite_to_circle',
+    'messenger.known_people',
+    'messenger.shares_family_or_circle',
+    'messenger.is_known_person',
+    'messenger.open_chat',
+    'messenger.existing_chat',
+    'messenger.stamp_message',
+    'music.liked_artist_ids',
+    'public.assign_avatar_color',
+    'public.create_profile_for_new_user',
+  ];
+
+  test('the helpers are not executable by signed-in people', async () => {
+    const functions = await exposedFunctions();
+    const open = functions
+      .filter((f) => helpers.includes(`${f.schema}.${f.name}`) && f.authenticated_may)
+      .map((f) => f.signature);
+    expect(open).toEqual([]);
+    const found = functions.map((f) => `${f.schema}.${f.name}`);
+    expect(found).toEqual(expect.arrayContaining(helpers));
+  });
+
+  test('every function kept from signed-in people is refused by the REST layer', async () => {
+    const functions = (await exposedFunctions()).filter((f) => !f.authenticated_may);
+    expect(functions.length).toBeGreaterThanOrEqual(helpers.length);
+    const leaks: string[] = [];
+    for (const fn of functions) {
+      const { error, status } = await callAs(stranger.client, fn);
+      if (!error || status !== 403 || error.code !== '42501') {
+        leaks.push(`${fn.signature} answered ${status} ${error?.code} ${error?.message}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  test('a pair with no tie cannot be opened as a chat through the helper', async () => {
+    const { error } = await stranger.client
+      .schema('messenger')
+      .rpc('open_chat', { person: owner.id });
+    expect(error?.code).toBe('42501');
+    const rows = await stack.query(
+      `select 1 from messenger.chat_members a join messenger.chat_members b using (chat_id)
+       where a.user_id = $1 and b.user_id = $2`,
+      [stranger.id, owner.id],
+    );
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('chat members', () => {
+  test.each([
+    ['a member', () => member, true],
+    ['a stranger', () => stranger, false],
+  ])('%s sees the membership of the chat only if in it', async (_label, who, sees) => {
+    const { data, error } = await messenger(who())
+      .from('chat_members')
+      .select('user_id')
+      .eq('chat_id', chat);
+    expect(error).toBeNull();
+    expect((data ?? []).map((r) => r.user_id).sort()).toEqual(
+      sees ? [owner.id, member.id].sort() : [],
+    );
+  });
+
+  test.each([
+    [
+      'a stranger joins the chat',
+      () =>
+        messenger(stranger).from('chat_members').insert({ chat_id: chat, user_id: stranger.id }),
+    ],
+    [
+      'a member adds a stranger',
+      () => messenger(member).from('chat_members').insert({ chat_id: chat, user_id: stranger.id }),
+    ],
+    [
+      'a member moves the other’s read mark',
+      () =>
+        messenger(member)
+          .from('chat_members')
+          .update({ last_read_at: new Date().toISOString() })
+          .eq('chat_id', chat)
+          .eq('user_id', owner.id),
+    ],
+    [
+      'a member removes the other',
+      () =>
+        messenger(member).from('chat_members').delete().eq('chat_id', chat).eq('user_id', owner.id),
+    ],
+  ])('writing is refused when %s', async (_label, write) => {
+    const before = await stack.query(
+      'select user_id, last_read_at from messenger.chat_members where chat_id = $1 order by 1',
+      [chat],
+    );
+    const { error } = await write();
+    expect(error?.message).toMatch(/permission denied/);
+    expect(
+      await stack.query(
+        'select user_id, last_read_at from messenger.chat_members where chat_id = $1 order by 1',
+        [chat],
+      ),
+    ).toEqual(before);
+  });
+});
+
+describe('music tables', () => {
+  const reads: [string, Record<string, string>][] = [
+    ['artists', { id: 'am-artist' }],
+    ['albums', { id: 'am-album' }],
+    ['songs', { id: 'am-song' }],
+    ['liked_albums', { user_id: 'owner', album_id: 'am-album' }],
+    ['streaks', { user_id: 'owner' }],
+    ['admins', { user_id: 'owner' }],
+  ];
+
+  test.each(
+    reads.flatMap(([table, match]) => [
+      [table, 'its owner', () => owner, match] as const,
+      [table, 'a stranger', () => stranger, match] as const,
+    ]),
+  )('a row of %s is readable by %s', async (table, _label, who, match) => {
+    const filter = Object.fromEntries(
+      Object.entries(match).map(([k, v]) => [k, v === 'owner' ? owner.id : v]),
+    );
+    const { data, error } = await music(who()).from(table).select('*').match(filter);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1);
+  });
+
+  const snapshot = async (table: string) =>
+    stack.query(`select to_jsonb(t) as row from music.${table} t order by 1`);
+
+  test.each([
+    [
+      'artists',
+      'a stranger adds an artist',
+      () => music(stranger).from('artists').insert({ id: 'fake', name: 'Fake' }),
+    ],
+    [
+      'artists',
+      'a stranger renames an artist',
+      () => music(stranger).from('artists').update({ name: 'Renamed' }).eq('id', 'am-artist'),
+    ],
+    [
+      'albums',
+      'a stranger deletes an album',
+      () => music(stranger).from('albums').delete().eq('id', 'am-album'),
+    ],
+    [
+      'songs',
+      'a stranger relinks a song',
+      () => music(stranger).from('songs').update({ youtube_id: 'rick' }).eq('id', 'am-song'),
+    ],
+    [
+      'liked_albums',
+      'a stranger likes an album for the owner',
+      () =>
+        music(stranger).from('liked_albums').insert({ user_id: owner.id, album_id: 'am-album' }),
+    ],
+    [
+      'liked_albums',
+      'a stranger drops the owner’s likes',
+      () => music(stranger).from('liked_albums').delete().eq('user_id', owner.id),
+    ],
+    [
+      'liked_albums',
+      'the owner drops their likes directly',
+      () => music(owner).from('liked_albums').delete().eq('user_id', owner.id),
+    ],
+    [
+      'streaks',
+      'a stranger resets the owner’s streak',
+      () => music(stranger).from('streaks').update({ days: 0 }).eq('user_id', owner.id),
+    ],
+    [
+      'streaks',
+      'the owner raises their own streak',
+      () => music(owner).from('streaks').update({ days: 999 }).eq('user_id', owner.id),
+    ],
+    [
+      'streaks',
+      'a stranger writes a streak of their own',
+      () => music(stranger).from('streaks').upsert({ user_id: stranger.id, days: 999 }),
+    ],
+    [
+      'admins',
+      'a stranger makes themselves an administrator',
+      () => music(stranger).from('admins').insert({ user_id: stranger.id }),
+    ],
+    [
+      'admins',
+      'a stranger removes an administrator',
+      () => music(stranger).from('admins').delete().eq('user_id', owner.id),
+    ],
+    [
+      'admins',
+      'an administrator steps down directly',
+      () => music(owner).from('admins').delete().eq('user_id', owner.id),
+    ],
+  ])('%s is unchanged when %s', async (table, _label, write) => {
+    const before = await snapshot(table);
+    const { error } = await write();
+    expect(error?.message).toMatch(/permission denied/);
+    expect(await snapshot(table)).toEqual(before);
+  });
+});
+
+describe('a circle invitee who has not accepted', () => {
+  const routes: [string, (p: Person) => Promise<boolean>][] = [
+    [
+      'my_feed',
+      async (p) =>
+        (await rpcOk<{ post_id: string }[]>(p, 'my_feed', { before: null, max_rows: 100 })).some(
+          (r) => r.post_id === circlePost,
+        ),
+    ],
+    [
+      'a select of posts',
+      async (p) => {
+        const { data, error } = await messenger(p).from('posts').select('id').eq('id', circlePost);
+        if (error) throw error;
+        return data.length === 1;
+      },
+    ],
+    [
+      'a signed photo link',
+      async (p) => {
+        const { data, error } = await p.client.storage
+          .from('post-media')
+          .createSignedUrl(circlePhoto, 60);
+        return !error && Boolean(data.signedUrl);
+      },
+    ],
+    [
+      'a select of comments',
+      async (p) => {
+        const { data, error } = await messenger(p)
+          .from('post_comments')
+          .select('body')
+          .eq('post_id', circlePost);
+        if (error) throw error;
+        return data.some((c) => c.body === memberComment);
+      },
+    ],
+    [
+      'post_comment_list',
+      async (p) => {
+        const { data, error } = await messenger(p).rpc('post_comment_list', { post: circlePost });
+        if (error) return false;
+        return (data as { body: string }[]).some((c) => c.body === memberComment);
+      },
+    ],
+    [
+      'a like',
+      async (p) => {
+        const { error } = await messenger(p)
+          .from('post_likes')
+          .upsert({ post_id: circlePost, user_id: p.id }, { ignoreDuplicates: true });
+        const rows = await stack.query(
+          'select 1 from messenger.post_likes where post_id = $1 and user_id = $2',
+          [circlePost, p.id],
+        );
+        return error === null && rows.length === 1;
+      },
+    ],
+    [
+      'a comment',
+      async (p) => {
+        const body = `from ${p.name}`;
+        const { error } = await messenger(p)
+          .from('post_comments')
+          .insert({ post_id: circlePost, user_id: p.id, body });
+        const rows = await stack.query(
+          'select 1 from messenger.post_comments where post_id = $1 and body = $2',
+          [circlePost, body],
+        );
+        return error === null && rows.length === 1;
+      },
+    ],
+  ];
+
+  test('the invitation is pending and the circle is visible to the invitee', async () => {
+    const invites = await rpcOk<{ circle_id: string }[]>(invitee, 'my_circle_invites');
+    expect(invites.map((i) => i.circle_id)).toContain(circle);
+    const members = await stack.query(
+      'select 1 from messenger.circle_members where circle_id = $1 and user_id = $2',
+      [circle, invitee.id],
+    );
+    expect(members).toEqual([]);
+  });
+
+  test.each(
+    routes.flatMap(([route, reach]) => [
+      [route, 'a member', true, () => member, reach] as const,
+      [route, 'the invitee', false, () => invitee, reach] as const,
+    ]),
+  )('%s: %s reaches the circle post: %s', async (_route, _label, allowed, who, reach) => {
+    expect(await reach(who())).toBe(allowed);
+  });
+});
