@@ -337,6 +337,8 @@ export interface TestStackOptions {
   sql?: string;
   /** Overrides of the gateway's settings (e.g. Google credentials, token lifetime). */
   config?: Partial<Omit<StackConfig, 'jwtSecret' | 'dataDir' | 'storageDir'>>;
+  /** Receives the gateway's log lines (dropped by default). */
+  onLog?: (line: string) => void;
 }
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
@@ -356,7 +358,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     ...opts.config,
     storageDir,
   };
-  const ctx = createGatewayContext(config, info, info.secrets, database, quiet, {
+  const ctx = createGatewayContext(config, info, info.secrets, database, opts.onLog ?? quiet, {
     admin: 4,
     api: 6,
   });
