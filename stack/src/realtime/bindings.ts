@@ -1,6 +1,7 @@
 // postgres_changes bindings as a client sends them in phx_join, checked against the catalog.
 import type { ApiRole, GatewayContext } from '../context';
-import { filterCondition, FilterError, parseFilter, quoteIdent, type RowFilter } from './filters';
+import { quoteIdent } from '../sql';
+import { filterCondition, FilterError, parseFilter, type RowFilter } from './filters';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 

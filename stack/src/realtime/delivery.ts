@@ -6,8 +6,9 @@
 import pg from 'pg';
 
 import type { ApiRole, Claims, GatewayContext } from '../context';
+import { quoteIdent } from '../sql';
 import type { Binding } from './bindings';
-import { filterCondition, quoteIdent, type RowFilter } from './filters';
+import { filterCondition, type RowFilter } from './filters';
 import type { Relation } from './pgoutput';
 import type { Change, Transaction } from './replication';
 

@@ -84,8 +84,3 @@ export function filterCondition(columnSql: string, op: FilterOp, param: string):
   if (op === 'in') return `coalesce(${columnSql} = any(${param}), false)`;
   return `coalesce(${columnSql} ${SQL_OPERATOR[op]} ${param}, false)`;
 }
-
-/** Quotes an identifier taken from the catalog. */
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}

@@ -6,6 +6,7 @@ import type { ApiRole, Claims, GatewayContext, HttpHandler, TxClient } from '../
 import { InvalidTokenError } from '../context';
 import { claimsForRequest } from '../jwt';
 import { withClaims } from '../request_tx';
+import { qualified, quoteIdent } from '../sql';
 import { CatalogView, type FunctionInfo, type Relation } from './catalog';
 import { RestError, toRestError } from './errors';
 import {
@@ -21,7 +22,7 @@ import {
   type Prefer,
   type SelectItem,
 } from './query_parser';
-import { jsonToParam, MissingNameError, qualified, quoteIdent, SqlBuilder } from './sql_builder';
+import { jsonToParam, MissingNameError, SqlBuilder } from './sql_builder';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);

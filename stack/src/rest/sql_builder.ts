@@ -1,16 +1,12 @@
 // Turns parsed requests into one parameterised statement. Every identifier written into SQL
 // comes from the catalog and is quoted; every value from the request is a bound parameter.
+import { qualified, quoteIdent } from '../sql';
 import type { CatalogView, ForeignKey, FunctionInfo, Relation } from './catalog';
 import { RestError } from './errors';
 import type { Condition, OrderTerm, SelectItem } from './query_parser';
 
 /** A name that the cached catalog does not know: worth one catalog reload before answering. */
 export class MissingNameError extends RestError {}
-
-export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-
-export const qualified = (schema: string, name: string): string =>
-  `${quoteIdent(schema)}.${quoteIdent(name)}`;
 
 const COMPARISON: Record<string, string> = {
   eq: '=',
