@@ -90,11 +90,17 @@ describe('signed-link tokens', () => {
     'base64url',
   );
   const none = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url');
+  // The last of 43 base64url characters carries two unused bits: flipping one gives another
+  // spelling of the same signature bytes, which must not pass as a valid token.
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(signature.slice(-1));
+  const respelled = `${header}.${payload}.${signature.slice(0, -1)}${alphabet[last ^ 1]}`;
 
   test.each([
     ['another secret', signObjectToken('another-secret', 'b/y', 60, now), 'signature'],
     ['a longer expiry in the payload', `${header}.${forged}.${signature}`, 'signature'],
     ['a cut signature', good.slice(0, -3), 'signature'],
+    ['another spelling of the same signature', respelled, 'signature'],
     ['alg none', `${none}.${payload}.`, 'signature'],
     ['two parts', `${header}.${payload}`, 'malformed'],
     ['garbage', 'not-a-token', 'malformed'],

@@ -46,8 +46,9 @@ export function verifyObjectToken(
   }
   if (!isRecord(headerJson) || headerJson.alg !== 'HS256')
     return { ok: false, reason: 'signature' };
-  const expected = hmac(secret, `${header}.${payload}`);
-  const given = Buffer.from(signature, 'base64url');
+  // Compared as text, so only the one canonical spelling of the signature passes.
+  const expected = Buffer.from(hmac(secret, `${header}.${payload}`).toString('base64url'));
+  const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'signature' };
   }
