@@ -19,7 +19,7 @@ import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { ChatService, type Person } from '../services/chat_service';
 import { FamilyService, relationKeys, relationLabel } from '../services/family_service';
-import { colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { useContactLookup } from '../utils/use_contact_lookup';
 import { initialsFor } from '../utils/user_display';
@@ -345,15 +345,7 @@ function Spinner() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.border,
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
+  header: AppTheme.dark.appBar.bar,
   headerButton: {
     width: 48,
     height: 48,

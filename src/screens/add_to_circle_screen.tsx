@@ -265,16 +265,7 @@ function Spinner() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.border,
-    paddingHorizontal: 4,
-    paddingRight: 16,
-    minHeight: 56,
-  },
+  header: { ...AppTheme.dark.appBar.bar, paddingRight: 16 },
   close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { ...manrope(700), flex: 1, fontSize: 17, color: palette.text },
   list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 16 },

@@ -27,7 +27,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AuthService } from '../services/auth_service';
 import { type FamilyMember, FamilyService, relationLabel } from '../services/family_service';
-import { colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { displayNameFor, initialsFor } from '../utils/user_display';
 import {
@@ -463,15 +463,7 @@ function RoundButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.border,
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
+  header: AppTheme.dark.appBar.bar,
   headerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   headerTitles: { flex: 1, paddingHorizontal: 4 },
   title: { ...manrope(700), fontSize: 17, color: palette.text },

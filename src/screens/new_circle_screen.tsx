@@ -141,15 +141,7 @@ function KindChip({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.border,
-    paddingHorizontal: 4,
-    minHeight: 56,
-  },
+  header: AppTheme.dark.appBar.bar,
   close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { ...manrope(700), fontSize: 17, color: palette.text },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 20 },

@@ -133,7 +133,21 @@ export const AppTheme = {
   dark: {
     colors: palette,
     text,
-    appBar: { backgroundColor: palette.bar, iconColor: palette.icon, title: text.titleLarge },
+    appBar: {
+      backgroundColor: palette.bar,
+      iconColor: palette.icon,
+      title: text.titleLarge,
+      /** The bar of a pushed screen with its own header: a row on the bar colour, ruled below. */
+      bar: {
+        flexDirection: 'row' as const,
+        alignItems: 'center' as const,
+        backgroundColor: palette.bar,
+        borderBottomWidth: 1,
+        borderBottomColor: palette.border,
+        paddingHorizontal: 4,
+        minHeight: 56,
+      },
+    },
     primaryButton: {
       container: {
         backgroundColor: palette.accent,

@@ -192,19 +192,24 @@ async function remove(
 ): Promise<void> {
   const claims = callerClaims(ctx, req);
   const body = await readJson(req, ctx);
-  const prefixes = body.prefixes;
-  if (
-    !Array.isArray(prefixes) ||
-    prefixes.length === 0 ||
-    prefixes.length > MAX_SIGNED_PATHS ||
-    !prefixes.every((p) => typeof p === 'string')
-  ) {
-    throw badRequest('prefixes must be a non-empty list of object names');
-  }
+  const prefixes = nameList(body.prefixes, 'prefixes');
   await findBucket(ctx, bucketId);
   const folder = await ObjectFolder.forContext(ctx);
   const removed = await removeObjects(asCaller(ctx, claims), folder, bucketId, prefixes);
   sendJson(res, 200, removed);
+}
+
+/** A request's list of object names, bounded in length. */
+function nameList(value: unknown, field: string): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    value.length > MAX_SIGNED_PATHS ||
+    !value.every((p) => typeof p === 'string')
+  ) {
+    throw badRequest(`${field} must be a non-empty list of object names`);
+  }
+  return value;
 }
 
 async function signMany(
@@ -216,15 +221,7 @@ async function signMany(
   const claims = callerClaims(ctx, req);
   const body = await readJson(req, ctx);
   const expiresIn = expirySeconds(body.expiresIn);
-  const paths = body.paths;
-  if (
-    !Array.isArray(paths) ||
-    paths.length === 0 ||
-    paths.length > MAX_SIGNED_PATHS ||
-    !paths.every((p) => typeof p === 'string')
-  ) {
-    throw badRequest('paths must be a non-empty list of object names');
-  }
+  const paths = nameList(body.paths, 'paths');
   await findBucket(ctx, bucketId);
   const visible = await visibleNames(asCaller(ctx, claims), bucketId, paths);
   sendJson(
