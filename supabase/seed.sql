@@ -2,12 +2,16 @@
 -- the family, three circles, chats over the last two weeks, posts for every audience, music.
 -- Fixed ids keep it reproducible; times are relative to now().
 
+-- No passwords: on a hosted project these accounts are there to look at, not to sign in as.
+-- The token and change texts are '' rather than null, as the hosted auth server reads them.
 insert into auth.users (
   instance_id, id, aud, role, email, email_confirmed_at, confirmation_token, recovery_token,
+  email_change, email_change_token_new, email_change_token_current, phone_change,
+  phone_change_token, reauthentication_token,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at
 )
 select '00000000-0000-0000-0000-000000000000', p.id::uuid, 'authenticated', 'authenticated',
-  p.email, now() - interval '60 days', '', '',
+  p.email, now() - interval '60 days', '', '', '', '', '', '', '', '',
   '{"provider": "email", "providers": ["email"]}'::jsonb,
   jsonb_build_object('full_name', p.name), now() - interval '60 days', now()
 from (values

@@ -50,10 +50,13 @@ create table if not exists auth.users (
   encrypted_password varchar(255),
   email_confirmed_at timestamptz,
   invited_at timestamptz,
-  confirmation_token varchar(255),
+  confirmation_token varchar(255) default '',
   confirmation_sent_at timestamptz,
-  recovery_token varchar(255),
+  recovery_token varchar(255) default '',
   recovery_sent_at timestamptz,
+  email_change_token_new varchar(255) default '',
+  email_change varchar(255) default '',
+  email_change_sent_at timestamptz,
   last_sign_in_at timestamptz,
   raw_app_meta_data jsonb default '{}'::jsonb,
   raw_user_meta_data jsonb default '{}'::jsonb,
@@ -62,12 +65,34 @@ create table if not exists auth.users (
   updated_at timestamptz default now(),
   phone text unique default null,
   phone_confirmed_at timestamptz,
+  phone_change text default '',
+  phone_change_token varchar(255) default '',
+  phone_change_sent_at timestamptz,
   confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored,
+  email_change_token_current varchar(255) default '',
+  email_change_confirm_status smallint default 0,
   banned_until timestamptz,
+  reauthentication_token varchar(255) default '',
+  reauthentication_sent_at timestamptz,
   deleted_at timestamptz,
   is_sso_user boolean not null default false,
   is_anonymous boolean not null default false
 );
+-- Data folders made before these columns existed gain them. The hosted auth server reads the
+-- token and change texts into plain strings, so they are never null there: '' when unused.
+alter table auth.users
+  alter column confirmation_token set default '',
+  alter column recovery_token set default '',
+  add column if not exists email_change_token_new varchar(255) default '',
+  add column if not exists email_change varchar(255) default '',
+  add column if not exists email_change_sent_at timestamptz,
+  add column if not exists phone_change text default '',
+  add column if not exists phone_change_token varchar(255) default '',
+  add column if not exists phone_change_sent_at timestamptz,
+  add column if not exists email_change_token_current varchar(255) default '',
+  add column if not exists email_change_confirm_status smallint default 0,
+  add column if not exists reauthentication_token varchar(255) default '',
+  add column if not exists reauthentication_sent_at timestamptz;
 create unique index if not exists users_email_partial_key on auth.users (email) where (is_sso_user = false);
 create index if not exists users_instance_id_email_idx on auth.users (instance_id, lower(email));
 
