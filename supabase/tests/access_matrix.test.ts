@@ -1,7 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestStack, type TestStack } from '../../stack/testing';
-import { makeCircle, messenger, music, type Person, rpcOk, signInPeople } from './helpers';
+import {
+  makeCircle,
+  makeRelatives,
+  messenger,
+  music,
+  type Person,
+  rpcOk,
+  signInPeople,
+  sleep,
+} from './helpers';
 
 // A tiny valid JPEG header is enough for storage; the bytes are never decoded.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -544,5 +553,336 @@ describe('a circle invitee who has not accepted', () => {
     ]),
   )('%s: %s reaches the circle post: %s', async (_route, _label, allowed, who, reach) => {
     expect(await reach(who())).toBe(allowed);
+  });
+});
+
+type Query = ReturnType<ReturnType<SupabaseClient['schema']>['from']>;
+
+interface ColumnRow {
+  schema: string;
+  table: string;
+  column: string;
+  type: string;
+  readable: boolean;
+}
+
+interface KeyRow {
+  name: string;
+  schema: string;
+  table: string;
+  ref_table: string;
+}
+
+describe('columns', () => {
+  // Readable by nobody signed in, whatever row-level security says: they are matched or handed
+  // out by functions only.
+  const HIDDEN = [
+    'messenger.circles.invite_code',
+    'public.users.phone',
+    'public.users.phone_digits',
+  ];
+
+  let former: Person;
+  let pending: Person;
+  let inviteCode: string;
+  let chatBody: string;
+  let familyCaption: string;
+  let privatePlaylist: string;
+  let privatePlaylistName: string;
+  const ownerPhone = '+1 555 0199 123';
+
+  beforeAll(async () => {
+    [former, pending] = (await signInPeople(stack, ['Fay Former', 'Pete Pending'])) as [
+      Person,
+      Person,
+    ];
+    inviteCode = await rpcOk<string>(owner, 'circle_invite_code', { circle });
+    await rpcOk(former, 'join_circle_by_code', { code: inviteCode });
+    await rpcOk(former, 'leave_circle', { circle });
+    await makeRelatives(stack, pending, owner, 'cousin', false);
+    await makeRelatives(stack, member, owner, 'sibling', true);
+    familyCaption = `family only ${Date.now()}`;
+    await rpcOk(owner, 'create_post', {
+      post_caption: familyCaption,
+      photo_path: null,
+      post_audience: 'family',
+      post_circle: null,
+    });
+    chatBody = `between us ${Date.now()}`;
+    const { error } = await messenger(owner)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: owner.id, body: chatBody });
+    if (error) throw new Error(`message failed: ${error.message}`);
+    privatePlaylistName = `Owl hours ${Date.now()}`;
+    const [playlist] = await stack.query<{ id: string }>(
+      `insert into music.playlists (user_id, name, on_profile) values ($1, $2, false) returning id`,
+      [owner.id, privatePlaylistName],
+    );
+    privatePlaylist = playlist?.id ?? '';
+    await stack.query(
+      `insert into music.playlist_songs (playlist_id, song_id) values ($1, 'am-song')`,
+      [privatePlaylist],
+    );
+    await stack.query('update public.users set phone = $2 where id = $1', [owner.id, ownerPhone]);
+  }, 120_000);
+
+  async function columns(): Promise<ColumnRow[]> {
+    return stack.query<ColumnRow>(
+      `select n.nspname as schema, c.relname as table, a.attname as column,
+         format_type(a.atttypid, null) as type,
+         has_column_privilege('authenticated', c.oid, a.attnum, 'select') as readable
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       where n.nspname = any($1) and c.relkind in ('r', 'p', 'v', 'm', 'f')
+         and not exists (select 1 from pg_depend d where d.objid = c.oid and d.deptype = 'e')
+       order by 1, 2, a.attnum`,
+      [EXPOSED],
+    );
+  }
+
+  /** Foreign keys between two tables of one exposed schema: the embeds a select can ask for. */
+  async function keys(): Promise<KeyRow[]> {
+    return stack.query<KeyRow>(
+      `select con.conname as name, n.nspname as schema, c.relname as table, rc.relname as ref_table
+       from pg_constraint con
+       join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+       join pg_class rc on rc.oid = con.confrelid
+       where con.contype = 'f' and rc.relnamespace = c.relnamespace and n.nspname = any($1)
+       order by 1`,
+      [EXPOSED],
+    );
+  }
+
+  /** What one person must never learn, by any route. */
+  function secretsFor(who: Person): { text: string[]; ids: string[] } {
+    const text = [
+      inviteCode,
+      'owls only',
+      memberComment,
+      chatBody,
+      familyCaption,
+      privatePlaylistName,
+      ownerPhone,
+      ownerPhone.replace(/\D/g, ''),
+    ];
+    // The invitee is shown the circle's name, to decide whether to join.
+    if (who !== invitee) text.push('Night owls');
+    return { text, ids: [chat, circlePost, privatePlaylist] };
+  }
+
+  const viewers: [string, () => Person][] = [
+    ['an outsider', () => stranger],
+    ['an invitee', () => invitee],
+    ['a pending relative', () => pending],
+    ['a former member', () => former],
+  ];
+
+  test('only the matched and handed-out columns are kept from signed-in people', async () => {
+    const hidden = (await columns())
+      .filter((c) => !c.readable)
+      .map((c) => `${c.schema}.${c.table}.${c.column}`);
+    expect(hidden.sort()).toEqual([...HIDDEN].sort());
+  });
+
+  /** Everything a person reads from a table: its readable columns, `*`, and every embed. */
+  async function readEverything(who: Person): Promise<{ seen: string; faults: string[] }> {
+    const all = await columns();
+    const fks = await keys();
+    const readable = (schema: string, table: string) =>
+      all
+        .filter((c) => c.schema === schema && c.table === table && c.readable)
+        .map((c) => c.column);
+    const faults: string[] = [];
+    const seen: string[] = [];
+    for (const t of await exposedTables()) {
+      const from = () => who.client.schema(t.schema).from(t.name);
+      const own = readable(t.schema, t.name).join(',');
+      const plain = await from().select(own);
+      if (plain.error) faults.push(`${t.schema}.${t.name} ${own}: ${plain.error.message}`);
+      seen.push(JSON.stringify(plain.data));
+      const star = await from().select('*');
+      if (star.error) {
+        const refusedRightly =
+          [401, 403].includes(star.status) &&
+          star.error.code === '42501' &&
+          HIDDEN.some((h) => h.startsWith(`${t.schema}.${t.name}.`));
+        if (!refusedRightly) faults.push(`${t.schema}.${t.name} *: ${star.error.message}`);
+      }
+      seen.push(JSON.stringify(star.data));
+      for (const fk of fks.filter((k) => k.schema === t.schema)) {
+        const other =
+          fk.table === t.name ? fk.ref_table : fk.ref_table === t.name ? fk.table : null;
+        if (other === null) continue;
+        const embed = `${own},${other}!${fk.name}(${readable(t.schema, other).join(',')})`;
+        const embedded = await from().select(embed);
+        if (embedded.error)
+          faults.push(`${t.schema}.${t.name} ${embed}: ${embedded.error.message}`);
+        seen.push(JSON.stringify(embedded.data));
+        const embeddedStar = await from().select(`${own},${other}!${fk.name}(*)`);
+        seen.push(JSON.stringify(embeddedStar.data));
+      }
+    }
+    return { seen: seen.join('\n'), faults };
+  }
+
+  test.each(viewers)('%s reads nothing kept from them, by select, * or embed', async (_l, who) => {
+    const { seen, faults } = await readEverything(who());
+    expect(faults).toEqual([]);
+    const { text, ids } = secretsFor(who());
+    expect([...text, ...ids].filter((s) => seen.includes(s))).toEqual([]);
+  });
+
+  // The same routes must find what a member and relative may see, or the above proves nothing.
+  test('a member reads what is meant for them by the same routes', async () => {
+    const { seen, faults } = await readEverything(member);
+    expect(faults).toEqual([]);
+    for (const s of ['owls only', memberComment, chatBody, familyCaption, 'Night owls', chat]) {
+      expect(seen).toContain(s);
+    }
+    expect(seen).not.toContain(inviteCode);
+    expect(seen).not.toContain(ownerPhone.replace(/\D/g, ''));
+  });
+
+  test.each(viewers)('%s finds no row by filtering or counting on a secret', async (_l, who) => {
+    const person = who();
+    const { text, ids } = secretsFor(person);
+    const leaks: string[] = [];
+    for (const c of (await columns()).filter((col) => col.readable)) {
+      const values = c.type === 'uuid' ? ids : c.type === 'text' ? text : [];
+      if (values.length === 0) continue;
+      const found = await person.client
+        .schema(c.schema)
+        .from(c.table)
+        .select(c.column, { count: 'exact' })
+        .in(c.column, values);
+      if (found.error) leaks.push(`${c.schema}.${c.table}.${c.column}: ${found.error.message}`);
+      else if ((found.data ?? []).length > 0 || (found.count ?? 0) > 0) {
+        leaks.push(`${c.schema}.${c.table}.${c.column} matched ${found.count}`);
+      }
+    }
+    expect(leaks).toEqual([]);
+  });
+
+  // Even a member and the owner: the code comes from circle_invite_code only.
+  test.each([
+    ['a filter', (col: string, v: string) => (q: Query) => q.select('id').eq(col, v)],
+    ['a pattern', (col: string) => (q: Query) => q.select('id').like(col, '*')],
+    ['an or-filter', (col: string, v: string) => (q: Query) => q.select('id').or(`${col}.eq.${v}`)],
+    ['a negated filter', (col: string) => (q: Query) => q.select('id').not(col, 'is', null)],
+    ['an ordering', (col: string) => (q: Query) => q.select('id').order(col)],
+    [
+      'a count',
+      (col: string, v: string) => (q: Query) => q.select('id', { count: 'exact' }).eq(col, v),
+    ],
+    ['the column itself', (col: string) => (q: Query) => q.select(`id,${col}`)],
+  ])('%s on a hidden column is refused, for the owner too', async (_label, make) => {
+    const hiddenValue: Record<string, string> = {
+      'messenger.circles.invite_code': inviteCode,
+      'public.users.phone': ownerPhone,
+      'public.users.phone_digits': ownerPhone.replace(/\D/g, ''),
+    };
+    const answers: string[] = [];
+    for (const who of [owner, member, invitee, stranger]) {
+      for (const hidden of HIDDEN) {
+        const [schema = '', table = '', col = ''] = hidden.split('.');
+        const request = make(col, hiddenValue[hidden] ?? '');
+        const { error, status, data, count } = await request(who.client.schema(schema).from(table));
+        if (!error || error.code !== '42501' || status !== 403 || data || count) {
+          answers.push(`${who.name} ${hidden}: ${status} ${error?.code} ${JSON.stringify(data)}`);
+        }
+      }
+    }
+    expect(answers).toEqual([]);
+  });
+
+  test('an embed that reaches a hidden column is refused', async () => {
+    const { data, error } = await messenger(member)
+      .from('posts')
+      .select('id,circles(name,invite_code)')
+      .eq('id', circlePost);
+    expect(error?.code).toBe('42501');
+    expect(data).toBeNull();
+    const { data: names, error: namesError } = await messenger(member)
+      .from('posts')
+      .select('id,circles(name)')
+      .eq('id', circlePost);
+    expect(namesError).toBeNull();
+    expect(names).toEqual([{ id: circlePost, circles: { name: 'Night owls' } }]);
+  });
+
+  test('the code reaches members through circle_invite_code only', async () => {
+    expect(await rpcOk<string>(member, 'circle_invite_code', { circle })).toBe(inviteCode);
+    for (const who of [invitee, former, stranger]) {
+      const { data, error } = await messenger(who).rpc('circle_invite_code', { circle });
+      expect(error?.message).toBe('Only members can see the code.');
+      expect(data).toBeNull();
+    }
+    // What the invitee does see of the circle.
+    const { data, error } = await messenger(invitee)
+      .from('circles')
+      .select('id,name,kind')
+      .eq('id', circle);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: circle, name: 'Night owls', kind: 'friends' }]);
+  });
+
+  test.each(viewers)('%s hears no change they may not read over realtime', async (_l, who) => {
+    const person = who();
+    const [partner] = (await signInPeople(stack, [`Pat ${Date.now()}`])) as [Person];
+    const ownChat = await rpcOk<string>(person, 'start_chat_by_contact', {
+      contact: partner.email,
+    });
+    const heard: string[] = [];
+    const channel = person.client
+      .channel(`columns:${person.id}:${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema: 'messenger', table: 'messages' }, (p) =>
+        heard.push(JSON.stringify(p.new)),
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'messenger', table: 'messages', filter: `chat_id=eq.${chat}` },
+        (p) => heard.push(JSON.stringify(p.new)),
+      );
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          reject(err ?? new Error(status));
+      });
+    });
+    const secret = `live secret ${Date.now()}`;
+    const marker = `marker ${Date.now()}`;
+    const sent = await messenger(owner)
+      .from('messages')
+      .insert({ chat_id: chat, sender_id: owner.id, body: secret });
+    expect(sent.error).toBeNull();
+    const own = await messenger(partner)
+      .from('messages')
+      .insert({ chat_id: ownChat, sender_id: partner.id, body: marker });
+    expect(own.error).toBeNull();
+    // Changes arrive in commit order: once the marker is here, the secret was not sent.
+    for (let i = 0; i < 100 && !heard.some((h) => h.includes(marker)); i++) await sleep(50);
+    expect(heard.some((h) => h.includes(marker))).toBe(true);
+    expect(heard.filter((h) => h.includes(secret) || h.includes(chatBody))).toEqual([]);
+  });
+
+  test.each([
+    ['circles', 'invite_code=eq.X', /cannot be filtered on/],
+    ['users', 'phone_digits=eq.1', /cannot be filtered on/],
+    ['circles', 'name=eq.X', null],
+  ] as const)('a realtime filter on %s %s: refused %p', async (table, filter, refusal) => {
+    const schema = table === 'users' ? 'public' : 'messenger';
+    const channel = invitee.client
+      .channel(`filter:${table}:${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema, table, filter }, () => undefined);
+    const outcome = await new Promise<string | null>((resolve) => {
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(null);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          resolve(err?.message ?? status);
+      });
+    });
+    if (refusal === null) expect(outcome).toBeNull();
+    else expect(outcome).toMatch(refusal);
   });
 });
