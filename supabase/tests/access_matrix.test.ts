@@ -266,6 +266,7 @@ describe('internal helpers, signed in', () => {
     'music.liked_artist_ids',
     'public.assign_avatar_color',
     'public.create_profile_for_new_user',
+    'public.sync_profile_phone',
   ];
 
   test('the helpers are not executable by signed-in people', async () => {

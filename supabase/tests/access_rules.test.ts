@@ -81,6 +81,129 @@ describe('phone numbers', () => {
   });
 });
 
+describe('contacts nobody confirmed', () => {
+  // An account as the auth server makes it at sign-up, before the address or number is proven.
+  async function unconfirmedAccount(email: string, phone: string): Promise<string> {
+    const [row] = await stack.query<{ id: string }>(
+      `insert into auth.users (instance_id, aud, role, email, phone, raw_user_meta_data)
+       values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1, $2,
+         '{"full_name": "Claire Claimant"}')
+       returning id`,
+      [email, phone],
+    );
+    if (!row) throw new Error('no user');
+    return row.id;
+  }
+
+  // Not found is null; any other refusal fails the test.
+  const notFound = (error: { message: string }): null => {
+    if (error.message !== 'No Velmora account with that phone number or email.') throw error;
+    return null;
+  };
+
+  const lookups: [string, (contact: string) => Promise<string | null>][] = [
+    [
+      'find_by_contact',
+      async (contact) =>
+        (await rpcOk<{ id: string }[]>(ann, 'find_by_contact', { contact }))[0]?.id ?? null,
+    ],
+    [
+      'start_chat_by_contact',
+      async (contact) => {
+        const { data, error } = await messenger(ann).rpc('start_chat_by_contact', { contact });
+        if (error) return notFound(error);
+        return (await chatPartner(ann, data as string)) ?? null;
+      },
+    ],
+    [
+      'add_relative_by_contact',
+      async (contact) => {
+        const { data, error } = await messenger(ann).rpc('add_relative_by_contact', {
+          contact,
+          relation: 'other',
+        });
+        if (error) return notFound(error);
+        const [row] = await stack.query<{ target_id: string }>(
+          'select target_id from messenger.family_edges where id = $1',
+          [data],
+        );
+        return row?.target_id ?? null;
+      },
+    ],
+    [
+      'add_to_circle_by_contact',
+      async (contact) => {
+        const circle = await makeCircle(ann, 'Claims', 'other', [], stack);
+        const { error } = await messenger(ann).rpc('add_to_circle_by_contact', { circle, contact });
+        if (error) return notFound(error);
+        const [row] = await stack.query<{ user_id: string }>(
+          'select user_id from messenger.circle_invites where circle_id = $1',
+          [circle],
+        );
+        return row?.user_id ?? null;
+      },
+    ],
+  ];
+
+  let serial = 0;
+  const fresh = () => {
+    serial += 1;
+    return {
+      email: `claire.${Date.now()}.${serial}@example.com`,
+      phone: `+44 20 7946 ${String(1000 + serial).slice(-4)}`,
+    };
+  };
+
+  test.each(lookups)('%s finds neither an unconfirmed address nor number', async (_l, find) => {
+    const { email, phone } = fresh();
+    await unconfirmedAccount(email, phone);
+    for (const contact of [email, email.toUpperCase(), phone]) {
+      expect(await find(contact)).toBeNull();
+    }
+  });
+
+  test.each(lookups)('%s finds the account once it confirmed both', async (_l, find) => {
+    const { email, phone } = fresh();
+    const id = await unconfirmedAccount(email, phone);
+    await stack.query(
+      'update auth.users set email_confirmed_at = now(), phone_confirmed_at = now() where id = $1',
+      [id],
+    );
+    expect(await find(email)).toBe(id);
+    await stack.query('delete from messenger.family_edges where target_id = $1', [id]);
+    expect(await find(phone)).toBe(id);
+  });
+
+  test('a number claimed at sign-up without proof leaves its owner the only match', async () => {
+    const { email } = fresh();
+    await unconfirmedAccount(email, DAN_PHONE);
+    const found = await rpcOk<{ id: string }[]>(ann, 'find_by_contact', { contact: DAN_PHONE });
+    expect(found.map((p) => p.id)).toEqual([dan.id]);
+  });
+
+  test('a confirmed number that is later removed stops matching', async () => {
+    const { email, phone } = fresh();
+    const id = await unconfirmedAccount(email, phone);
+    await stack.query('update auth.users set phone_confirmed_at = now() where id = $1', [id]);
+    expect((await rpcOk<{ id: string }[]>(ann, 'find_by_contact', { contact: phone }))[0]?.id).toBe(
+      id,
+    );
+    await stack.query(
+      'update auth.users set phone = null, phone_confirmed_at = null where id = $1',
+      [id],
+    );
+    expect(await rpcOk(ann, 'find_by_contact', { contact: phone })).toEqual([]);
+    // Other writes to the account leave a number set on the profile alone.
+    await stack.query('update public.users set phone = $2 where id = $1', [id, phone]);
+    await stack.query('update auth.users set last_sign_in_at = now(), phone = null where id = $1', [
+      id,
+    ]);
+    expect((await rpcOk<{ id: string }[]>(ann, 'find_by_contact', { contact: phone }))[0]?.id).toBe(
+      id,
+    );
+  });
+});
+
 describe('a contact that matches several accounts', () => {
   const typed = '555 0177';
 
