@@ -278,6 +278,56 @@ describe('leaving', () => {
   });
 });
 
+describe('an invitation for someone else', () => {
+  async function invitedCircle(): Promise<string> {
+    const id = await newCircle('Invite only');
+    await rpcOk(owner, 'add_to_circle_by_contact', { circle: id, contact: invitee.email });
+    return id;
+  }
+
+  const state = async (id: string) => ({
+    members: (
+      await stack.query<{ user_id: string }>(
+        'select user_id from messenger.circle_members where circle_id = $1 order by joined_at',
+        [id],
+      )
+    ).map((r) => r.user_id),
+    invited: (
+      await stack.query<{ user_id: string }>(
+        'select user_id from messenger.circle_invites where circle_id = $1',
+        [id],
+      )
+    ).map((r) => r.user_id),
+  });
+
+  test.each([
+    ['accepting', true],
+    ['declining', false],
+  ])('%s it is refused and leaves it open', async (_label, accept) => {
+    const id = await invitedCircle();
+    expect(await rpcError(outsider, 'respond_to_circle_invite', { circle: id, accept })).toBe(
+      'That invitation is no longer open.',
+    );
+    expect(await state(id)).toEqual({ members: [owner.id, member.id], invited: [invitee.id] });
+    await rpcOk(invitee, 'respond_to_circle_invite', { circle: id, accept: true });
+    expect(await state(id)).toEqual({
+      members: [owner.id, member.id, invitee.id],
+      invited: [],
+    });
+  });
+
+  test('shows the circle to the invitee only', async () => {
+    const id = await invitedCircle();
+    const read = async (who: Person) =>
+      (await messenger(who).from('circles').select('name, kind').eq('id', id)).data;
+    expect(await read(invitee)).toEqual([{ name: 'Invite only', kind: 'friends' }]);
+    expect(await read(outsider)).toEqual([]);
+    const everything = await messenger(outsider).from('circles').select('id');
+    expect(everything.error).toBeNull();
+    expect((everything.data ?? []).map((c) => c.id)).not.toContain(id);
+  });
+});
+
 describe('table access', () => {
   test('outsiders see no circle rows; nobody writes them directly', async () => {
     const id = await newCircle('Private');

@@ -216,6 +216,43 @@ describe('my_feed', () => {
   });
 });
 
+describe('paging through each source of posts', () => {
+  // Each source is cut at the cursor on its own: a post that ends a page must not come back.
+  test.each([
+    ['one’s own', 'immediate'],
+    ['a circle’s', 'circle'],
+  ] as const)('%s posts page strictly before the cursor', async (_label, audience) => {
+    const [writer, reader] = (await signInPeople(stack, ['Pam Pager', 'Rob Reader'])) as [
+      Person,
+      Person,
+    ];
+    const shared =
+      audience === 'circle' ? await makeCircle(writer, 'Pagers', 'friends', [reader], stack) : null;
+    const who = audience === 'circle' ? reader : writer;
+    for (let i = 0; i < 5; i++) {
+      const id = await rpcOk<string>(writer, 'create_post', {
+        post_caption: `q${i}`,
+        photo_path: null,
+        post_audience: audience,
+        post_circle: shared,
+      });
+      await stack.query(
+        'update messenger.posts set created_at = now() - make_interval(mins => $2) where id = $1',
+        [id, 10 - i],
+      );
+    }
+    const pages: string[][] = [];
+    let before: string | null = null;
+    for (let page = 0; page < 4; page++) {
+      const rows: FeedRow[] = await rpcOk<FeedRow[]>(who, 'my_feed', { before, max_rows: 2 });
+      pages.push(rows.map((r) => r.caption ?? ''));
+      if (rows.length === 0) break;
+      before = rows[rows.length - 1]?.created_at ?? null;
+    }
+    expect(pages).toEqual([['q4', 'q3'], ['q2', 'q1'], ['q0'], []]);
+  });
+});
+
 describe('create_post', () => {
   test.each([
     [

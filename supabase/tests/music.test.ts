@@ -207,6 +207,21 @@ describe('playlists', () => {
     expect(data).toEqual([]);
   });
 
+  test.each([
+    ['the owner', 'the hidden playlist', () => owner, 'a2', ['s3']],
+    ['someone else', 'the hidden playlist', () => viewer, 'a2', []],
+    ['a stranger', 'the hidden playlist', () => stranger, 'a2', []],
+    ['someone else', 'a playlist on the profile', () => viewer, 'a1', ['s1', 's2']],
+  ])('%s reads the songs of %s', async (_who, _which, who, suffix, songs) => {
+    const { data, error } = await music(who())
+      .from('playlist_songs')
+      .select('song_id')
+      .eq('playlist_id', `00000000-0000-4000-8000-0000000000${suffix}`)
+      .order('song_id');
+    expect(error).toBeNull();
+    expect((data ?? []).map((r) => r.song_id)).toEqual(songs);
+  });
+
   test('nobody writes music data through the API', async () => {
     const res = await music(viewer)
       .from('liked_songs')

@@ -11,6 +11,8 @@ beforeAll(async () => {
   emma = await signInPerson(stack, 'Emma Hale', 'emma@example.com');
 }, 120_000);
 
+const PRIVATE_PLAYLIST = '70000000-0000-4000-8000-000000000002';
+
 afterAll(async () => {
   await stack?.stop();
 }, 120_000);
@@ -88,5 +90,64 @@ describe('the seeded world, signed in as Emma', () => {
     );
     expect(priya).toMatchObject({ is_admin: true, follows_you: true });
     expect((priya.shared_circles as unknown[]).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the seeded world, seen by others', () => {
+  test('Priya reads the songs of Emma’s shown playlist, not of "Late Night (private)"', async () => {
+    const priya = await signInPerson(stack, 'Priya Shah', 'priya@example.com');
+    const songs = async (who: Person, playlist: string) => {
+      const { data, error } = await who.client
+        .schema('music')
+        .from('playlist_songs')
+        .select('song_id')
+        .eq('playlist_id', playlist);
+      expect(error).toBeNull();
+      return (data ?? []).map((r) => r.song_id as string).sort();
+    };
+    expect(await songs(priya, PRIVATE_PLAYLIST)).toEqual([]);
+    expect(await songs(emma, PRIVATE_PLAYLIST)).toEqual(['so-7']);
+    expect(await songs(priya, '70000000-0000-4000-8000-000000000001')).toEqual([
+      'so-1',
+      'so-2',
+      'so-3',
+    ]);
+  });
+});
+
+describe('the seeded accounts', () => {
+  const TEXTS = [
+    'confirmation_token',
+    'recovery_token',
+    'email_change',
+    'email_change_token_new',
+    'email_change_token_current',
+    'phone_change',
+    'phone_change_token',
+    'reauthentication_token',
+  ];
+
+  // The hosted auth server reads these into plain strings: a null fails it for every user list.
+  test('have no null among the token and change texts, and no password', async () => {
+    const rows = await stack.query<Record<string, string | null>>(
+      `select ${TEXTS.join(', ')}, encrypted_password from auth.users
+       where id::text like '10000000-0000-4000-8000-%'`,
+    );
+    expect(rows).toHaveLength(9);
+    for (const row of rows) {
+      expect(row).toEqual({
+        ...Object.fromEntries(TEXTS.map((t) => [t, ''])),
+        encrypted_password: null,
+      });
+    }
+  });
+
+  test('as does an account the stack makes at sign-in', async () => {
+    const fresh = await signInPerson(stack, 'Nia New');
+    const [row] = await stack.query<Record<string, string | null>>(
+      `select ${TEXTS.join(', ')} from auth.users where id = $1`,
+      [fresh.id],
+    );
+    expect(row).toEqual(Object.fromEntries(TEXTS.map((t) => [t, ''])));
   });
 });
