@@ -50,12 +50,12 @@ create table if not exists auth.users (
   encrypted_password varchar(255),
   email_confirmed_at timestamptz,
   invited_at timestamptz,
-  confirmation_token varchar(255) default '',
+  confirmation_token varchar(255),
   confirmation_sent_at timestamptz,
-  recovery_token varchar(255) default '',
+  recovery_token varchar(255),
   recovery_sent_at timestamptz,
-  email_change_token_new varchar(255) default '',
-  email_change varchar(255) default '',
+  email_change_token_new varchar(255),
+  email_change varchar(255),
   email_change_sent_at timestamptz,
   last_sign_in_at timestamptz,
   raw_app_meta_data jsonb default '{}'::jsonb,
@@ -78,13 +78,12 @@ create table if not exists auth.users (
   is_sso_user boolean not null default false,
   is_anonymous boolean not null default false
 );
--- Data folders made before these columns existed gain them. The hosted auth server reads the
--- token and change texts into plain strings, so they are never null there: '' when unused.
+-- Data folders made before these columns existed gain them. Defaults as hosted, where four of
+-- the token and change texts have none: the hosted auth server fails on a null in any of them,
+-- so a row written by SQL (the seed) sets them all to ''.
 alter table auth.users
-  alter column confirmation_token set default '',
-  alter column recovery_token set default '',
-  add column if not exists email_change_token_new varchar(255) default '',
-  add column if not exists email_change varchar(255) default '',
+  add column if not exists email_change_token_new varchar(255),
+  add column if not exists email_change varchar(255),
   add column if not exists email_change_sent_at timestamptz,
   add column if not exists phone_change text default '',
   add column if not exists phone_change_token varchar(255) default '',

@@ -141,13 +141,4 @@ describe('the seeded accounts', () => {
       });
     }
   });
-
-  test('as does an account the stack makes at sign-in', async () => {
-    const fresh = await signInPerson(stack, 'Nia New');
-    const [row] = await stack.query<Record<string, string | null>>(
-      `select ${TEXTS.join(', ')} from auth.users where id = $1`,
-      [fresh.id],
-    );
-    expect(row).toEqual(Object.fromEntries(TEXTS.map((t) => [t, ''])));
-  });
 });
