@@ -22,8 +22,10 @@
  * Gestures: one-finger pan and two-finger pinch (about the fingers' midpoint) through
  * react-native-gesture-handler on phones and for touch and mouse drags on the web; on the web
  * also the wheel (pans) and ctrl+wheel, which is how browsers report a trackpad pinch (zooms
- * about the pointer). Gestures keep the scale within the limits and the viewport within the
- * canvas grown by `panMargin` on each side; transforms set by the screen are shown as given.
+ * about the pointer). Drags follow the pointer one to one. Gestures keep the scale within the
+ * limits and the viewport within the canvas grown by `panMargin` on each side (a canvas smaller
+ * than the viewport within the viewport grown by it); transforms set by the screen are shown
+ * as given.
  * Taps on the canvas' own pressables still reach them; draw those as `CanvasPressable`, which
  * drops a press during which the canvas was dragged or pinched (on the web a mouse drag that
  * starts on a node otherwise ends as a press on it).
@@ -114,10 +116,21 @@ export function PanZoomView({
     [apply, pressTracker],
   );
 
+  const panStart = useRef({ x: 0, y: 0 });
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
+      .onBegin((e) => {
+        panStart.current = { x: e.absoluteX, y: e.absoluteY };
+      })
+      // Changes are counted from where the pan activated; the canvas also follows the distance
+      // moved before that, so it stays under the pointer.
+      .onStart((e) => {
+        const dx = e.absoluteX - panStart.current.x;
+        const dy = e.absoluteY - panStart.current.y;
+        if (dx !== 0 || dy !== 0) applyGesture((t) => pannedBy(t, dx, dy));
+      })
       .onChange((e) => applyGesture((t) => pannedBy(t, e.changeX, e.changeY)));
     const pinch = Gesture.Pinch()
       .runOnJS(true)
