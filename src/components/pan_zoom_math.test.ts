@@ -5,6 +5,7 @@ import {
   pannedBy,
   type PanZoomLimits,
   pinchedBy,
+  type Size,
   toMatrix4,
   translationRange,
   type ViewTransform,
@@ -106,7 +107,7 @@ describe('dragging within the limits, both ways', () => {
   // by the margin, narrower content stays inside the area grown by the margin.
   const area = { width: 400, height: 600 };
   const margin = 80;
-  test.each([
+  test.each<[string, number, Size, [number, number], [number, number]]>([
     ['smaller content', 1, { width: 200, height: 300 }, [-80, 280], [-80, 380]],
     // Grown by the margin it is 2 px shorter than the area: once the range collapsed to [80, 82].
     ['content just under the area', 1, { width: 240, height: 438 }, [-80, 240], [-80, 242]],

@@ -116,19 +116,17 @@ export function PanZoomView({
     [apply, pressTracker],
   );
 
-  const panStart = useRef({ x: 0, y: 0 });
+  const [panStart] = useState(() => new PointerStart());
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
-      .onBegin((e) => {
-        panStart.current = { x: e.absoluteX, y: e.absoluteY };
-      })
+      .onBegin((e) => panStart.set(e.absoluteX, e.absoluteY))
       // Changes are counted from where the pan activated; the canvas also follows the distance
       // moved before that, so it stays under the pointer.
       .onStart((e) => {
-        const dx = e.absoluteX - panStart.current.x;
-        const dy = e.absoluteY - panStart.current.y;
+        const dx = e.absoluteX - panStart.x;
+        const dy = e.absoluteY - panStart.y;
         if (dx !== 0 || dy !== 0) applyGesture((t) => pannedBy(t, dx, dy));
       })
       .onChange((e) => applyGesture((t) => pannedBy(t, e.changeX, e.changeY)));
@@ -142,7 +140,7 @@ export function PanZoomView({
       pinch.withTestId(`${testID}-pinch`);
     }
     return Gesture.Simultaneous(pan, pinch);
-  }, [applyGesture, limits, testID]);
+  }, [applyGesture, limits, panStart, testID]);
 
   const viewportRef = useRef<View>(null);
   useWebWheel(viewportRef, apply, limits);
@@ -177,6 +175,16 @@ export function PanZoomView({
       </GestureDetector>
     </PressTrackerContext>
   );
+}
+
+/** Where the pointer went down; written and read by the gesture only, never while rendering. */
+class PointerStart {
+  x = 0;
+  y = 0;
+  set(x: number, y: number): void {
+    this.x = x;
+    this.y = y;
+  }
 }
 
 // The gestures only change the transform once they have moved past their own activation
