@@ -126,4 +126,38 @@ describe('a drag', () => {
     const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
     expect(style.transform).toEqual([{ translateX: 37 }, { translateY: 19 }, { scale: 1 }]);
   });
+
+  test('with a second finger down when the pan starts, the jump of their midpoint is not a move', () => {
+    render(<Canvas onNode={jest.fn()} />);
+    fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
+      // The second finger lands 120 px to the right: the midpoint moves 60 px at once.
+      {
+        state: State.ACTIVE,
+        numberOfPointers: 2,
+        absoluteX: 162,
+        absoluteY: 101,
+        translationX: 0,
+        translationY: 0,
+      },
+      {
+        state: State.ACTIVE,
+        numberOfPointers: 2,
+        absoluteX: 172,
+        absoluteY: 105,
+        translationX: 10,
+        translationY: 4,
+      },
+      {
+        state: State.END,
+        numberOfPointers: 2,
+        absoluteX: 172,
+        absoluteY: 105,
+        translationX: 10,
+        translationY: 4,
+      },
+    ]);
+    const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
+    expect(style.transform).toEqual([{ translateX: 10 }, { translateY: 4 }, { scale: 1 }]);
+  });
 });

@@ -123,8 +123,10 @@ export function PanZoomView({
       .averageTouches(true)
       .onBegin((e) => panStart.set(e.absoluteX, e.absoluteY))
       // Changes are counted from where the pan activated; the canvas also follows the distance
-      // moved before that, so it stays under the pointer.
+      // moved before that, so it stays under the pointer. With more fingers down the average
+      // point jumped as they landed: that is no distance moved.
       .onStart((e) => {
+        if (e.numberOfPointers !== 1) return;
         const dx = e.absoluteX - panStart.x;
         const dy = e.absoluteY - panStart.y;
         if (dx !== 0 || dy !== 0) applyGesture((t) => pannedBy(t, dx, dy));
