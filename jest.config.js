@@ -1,6 +1,10 @@
 // Two projects: the app (React Native under jest-expo) and Node programs (the local stack,
 // backend tests through supabase-js, benchmarks' helpers).
-const nodeMatch = ['<rootDir>/stack/**/*.test.ts', '<rootDir>/supabase/tests/**/*.test.ts'];
+const nodeMatch = [
+  '<rootDir>/stack/**/*.test.ts',
+  '<rootDir>/supabase/tests/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+];
 
 module.exports = {
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',

@@ -46,6 +46,15 @@ export default {
     await see(emma, `${CIRCLE.kind} · 1 person`);
     assertEqual(await memberRow(emma, 'You'), ['EH', 'You', 'Owner'], "Emma's own row");
     await shot(emma, 'emma-circle');
+    // The two actions share their row equally, whatever their labels.
+    const [addBox, inviteBox] = await Promise.all(
+      ['Add people', 'Invite code'].map((label) => buttonWith(emma, label).boundingBox()),
+    );
+    assert(addBox && inviteBox, 'the circle actions are not on screen');
+    assert(
+      Math.abs(addBox.width - inviteBox.width) < 0.5,
+      `"Add people" is ${addBox.width} px wide, "Invite code" ${inviteBox.width} px`,
+    );
 
     await buttonWith(emma, 'Invite code').click();
     await see(emma, 'Anyone with this code can join straight away.');

@@ -74,15 +74,12 @@ export default {
     await page.mouse.down();
     await page.mouse.move(from.x + 70, from.y + 50, { steps: 12 });
     await page.mouse.up();
-    // The pan only starts some pixels into the drag: the map follows the rest of it.
+    // The map follows the whole drag, including the pixels before the pan started.
     await eventually(
       async () => {
         const now = await map();
-        const dx = now.canvas.x - start.canvas.x;
-        const dy = now.canvas.y - start.canvas.y;
-        assert(dx > 35 && dx <= 71.5, `dragged 70 px right, the map moved ${dx.toFixed(1)}`);
-        assert(dy > 20 && dy <= 51.5, `dragged 50 px down, the map moved ${dy.toFixed(1)}`);
-        near(dy / dx, 50 / 70, 'the direction of the move', 0.1);
+        near(now.canvas.x - start.canvas.x, 70, 'dragged 70 px right, the map moved');
+        near(now.canvas.y - start.canvas.y, 50, 'dragged 50 px down, the map moved');
         near(now.node.width, start.node.width, 'the dragged bubble width');
         near(now.node.x - now.canvas.x, start.node.x - start.canvas.x, 'the bubble in the canvas');
         near(now.node.y - now.canvas.y, start.node.y - start.canvas.y, 'the bubble in the canvas');
@@ -150,5 +147,22 @@ export default {
     await button(page, 'Recenter').click();
     await expectDrawn(treeStart, tree, {}, 'tree recentred');
     await shot(page, 'family-tree-recentred');
+
+    // Dragged down, then back up: the tree comes back to where it started.
+    const grab = await box(treeCanvas, 'the tree');
+    const at = { x: grab.x + 40, y: grab.y + 120 };
+    for (const [dy, what] of [
+      [60, 'tree dragged down'],
+      [0, 'tree dragged back up'],
+      [-40, 'tree dragged up'],
+    ]) {
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      at.y = grab.y + 120 + dy;
+      await page.mouse.move(at.x, at.y, { steps: 10 });
+      await page.mouse.up();
+      await expectDrawn(treeStart, tree, { dy }, what);
+    }
+    await shot(page, 'family-tree-dragged');
   },
 };

@@ -233,7 +233,7 @@ function sourceFiles() {
       else if (!/\.test\.tsx?$/.test(entry.name)) files.push(full);
     }
   };
-  for (const dir of ['src', 'assets', 'plugins']) {
+  for (const dir of ['src', 'assets', 'public', 'plugins']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
   for (const file of [
@@ -359,6 +359,7 @@ const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
@@ -377,6 +378,7 @@ const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.json',
+  '.webmanifest',
   '.css',
   '.map',
   '.svg',

@@ -5,6 +5,7 @@ import {
   pannedBy,
   type PanZoomLimits,
   pinchedBy,
+  type Size,
   toMatrix4,
   translationRange,
   type ViewTransform,
@@ -91,14 +92,84 @@ describe('pan limits', () => {
   });
 
   test('a transform set outside the range is not pulled back, only kept from going further', () => {
-    // Zoomed out by a button: at 0.5 the grown canvas is narrower than the viewport.
-    const start: ViewTransform = { scale: 0.5, x: 0, y: 0 };
-    const range = translationRange(0.5, content, viewport, 120);
-    expect(start.x).toBeLessThan(range.minX);
-    const away = clampedTransform(start, pannedBy(start, -30, 0), content, viewport, 120);
-    expect(away.x).toBe(0);
-    const toward = clampedTransform(start, pannedBy(start, 30, 0), content, viewport, 120);
-    expect(toward.x).toBe(30);
+    // Set by the screen past the right-hand limit of 120.
+    const start: ViewTransform = { scale: 1, x: 300, y: 0 };
+    const away = clampedTransform(start, pannedBy(start, 30, 0), content, viewport, 120);
+    expect(away.x).toBe(300);
+    const toward = clampedTransform(start, pannedBy(start, -30, 0), content, viewport, 120);
+    expect(toward.x).toBe(270);
+  });
+});
+
+describe('dragging within the limits, both ways', () => {
+  // A 400 × 600 area with the tree's 80 px margin. Limits are the translations at the far
+  // ends of each axis: content wider than the area keeps the area inside the content grown
+  // by the margin, narrower content stays inside the area grown by the margin.
+  const area = { width: 400, height: 600 };
+  const margin = 80;
+  test.each<[string, number, Size, [number, number], [number, number]]>([
+    ['smaller content', 1, { width: 200, height: 300 }, [-80, 280], [-80, 380]],
+    // Grown by the margin it is 2 px shorter than the area: once the range collapsed to [80, 82].
+    ['content just under the area', 1, { width: 240, height: 438 }, [-80, 240], [-80, 242]],
+    ['larger content', 1, { width: 800, height: 1000 }, [-480, 80], [-480, 80]],
+    [
+      'smaller content zoomed to fill the area',
+      2,
+      { width: 200, height: 300 },
+      [-160, 160],
+      [-160, 160],
+    ],
+    [
+      'smaller content zoomed in past the area',
+      2.5,
+      { width: 200, height: 300 },
+      [-300, 200],
+      [-350, 200],
+    ],
+    [
+      'larger content zoomed out to fit the height',
+      0.6,
+      { width: 800, height: 1000 },
+      [-128, 48],
+      [-48, 48],
+    ],
+    [
+      'larger content zoomed out below the area',
+      0.5,
+      { width: 600, height: 800 },
+      [-40, 140],
+      [-40, 240],
+    ],
+  ])('%s at scale %s', (_name, scale, content, [minX, maxX], [minY, maxY]) => {
+    const drag = (from: ViewTransform, dx: number, dy: number) =>
+      clampedTransform(from, pannedBy(from, dx, dy), content, area, margin);
+    const start: ViewTransform = { scale, x: 0, y: 0 };
+
+    // From the canvas' top-left corner a short drag follows the finger either way.
+    expect(drag(start, 15, 15)).toEqual({ scale, x: 15, y: 15 });
+    expect(drag(start, -15, -15)).toEqual({ scale, x: -15, y: -15 });
+
+    const farEnd = drag(start, 5000, 5000);
+    expect(farEnd).toEqual({ scale, x: maxX, y: maxY });
+    expect(drag(farEnd, -20, -20)).toEqual({ scale, x: maxX - 20, y: maxY - 20 });
+
+    const nearEnd = drag(farEnd, -10000, -10000);
+    expect(nearEnd).toEqual({ scale, x: minX, y: minY });
+    expect(drag(nearEnd, 20, 20)).toEqual({ scale, x: minX + 20, y: minY + 20 });
+  });
+
+  test('a tree dragged down can be dragged back up to where it started', () => {
+    const content = { width: 240, height: 438 };
+    const down = clampedTransform(
+      IDENTITY_TRANSFORM,
+      pannedBy(IDENTITY_TRANSFORM, 0, 120),
+      content,
+      area,
+      margin,
+    );
+    expect(down.y).toBe(120);
+    const back = clampedTransform(down, pannedBy(down, 0, -120), content, area, margin);
+    expect(back).toEqual(IDENTITY_TRANSFORM);
   });
 });
 

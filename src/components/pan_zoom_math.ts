@@ -70,7 +70,12 @@ export function pinchedBy(
   };
 }
 
-/** The translations that keep the viewport inside the content grown by the margin. */
+/**
+ * The translations a drag may reach. Content wider than the viewport keeps the viewport inside
+ * the content grown by the margin; narrower content stays inside the viewport grown by the
+ * margin. Either way the range holds the identity's 0 and is at least twice the margin wide,
+ * so a drag always moves both ways.
+ */
 export function translationRange(
   scale: number,
   content: Size,
@@ -78,11 +83,9 @@ export function translationRange(
   panMargin: number,
 ): { readonly minX: number; readonly maxX: number; readonly minY: number; readonly maxY: number } {
   const axis = (contentLength: number, viewportLength: number): [number, number] => {
-    const hi = panMargin * scale;
-    const lo = viewportLength - (contentLength + panMargin) * scale;
-    // Zoomed out so far that the grown content is narrower than the viewport: it may then
-    // sit anywhere that keeps it wholly inside.
-    return lo <= hi ? [lo, hi] : [hi, lo];
+    const margin = panMargin * scale;
+    const slack = viewportLength - contentLength * scale;
+    return [Math.min(0, slack) - margin, Math.max(0, slack) + margin];
   };
   const [minX, maxX] = axis(content.width, viewport.width);
   const [minY, maxY] = axis(content.height, viewport.height);

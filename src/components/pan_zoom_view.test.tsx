@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -88,5 +88,76 @@ describe('a pressable on the canvas', () => {
     fireEvent(screen.getByText('loose'), 'pressIn');
     fireEvent.press(screen.getByText('loose'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a drag', () => {
+  // The pointer goes down at (100, 100), the pan activates at (112, 109) and the pointer ends
+  // at (137, 119): the canvas moves by all of (37, 19).
+  test.each([
+    ['counted from where the pan activated', [0, 0], [25, 10]],
+    ['counted from where the pointer went down', [12, 9], [37, 19]],
+  ])('moves the canvas as far as the pointer, its translation %s', (_name, atStart, atEnd) => {
+    render(<Canvas onNode={jest.fn()} />);
+    fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
+      {
+        state: State.ACTIVE,
+        absoluteX: 112,
+        absoluteY: 109,
+        translationX: atStart[0],
+        translationY: atStart[1],
+      },
+      {
+        state: State.ACTIVE,
+        absoluteX: 137,
+        absoluteY: 119,
+        translationX: atEnd[0],
+        translationY: atEnd[1],
+      },
+      {
+        state: State.END,
+        absoluteX: 137,
+        absoluteY: 119,
+        translationX: atEnd[0],
+        translationY: atEnd[1],
+      },
+    ]);
+    const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
+    expect(style.transform).toEqual([{ translateX: 37 }, { translateY: 19 }, { scale: 1 }]);
+  });
+
+  test('with a second finger down when the pan starts, the jump of their midpoint is not a move', () => {
+    render(<Canvas onNode={jest.fn()} />);
+    fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
+      // The second finger lands 120 px to the right: the midpoint moves 60 px at once.
+      {
+        state: State.ACTIVE,
+        numberOfPointers: 2,
+        absoluteX: 162,
+        absoluteY: 101,
+        translationX: 0,
+        translationY: 0,
+      },
+      {
+        state: State.ACTIVE,
+        numberOfPointers: 2,
+        absoluteX: 172,
+        absoluteY: 105,
+        translationX: 10,
+        translationY: 4,
+      },
+      {
+        state: State.END,
+        numberOfPointers: 2,
+        absoluteX: 172,
+        absoluteY: 105,
+        translationX: 10,
+        translationY: 4,
+      },
+    ]);
+    const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
+    expect(style.transform).toEqual([{ translateX: 10 }, { translateY: 4 }, { scale: 1 }]);
   });
 });

@@ -22,8 +22,10 @@
  * Gestures: one-finger pan and two-finger pinch (about the fingers' midpoint) through
  * react-native-gesture-handler on phones and for touch and mouse drags on the web; on the web
  * also the wheel (pans) and ctrl+wheel, which is how browsers report a trackpad pinch (zooms
- * about the pointer). Gestures keep the scale within the limits and the viewport within the
- * canvas grown by `panMargin` on each side; transforms set by the screen are shown as given.
+ * about the pointer). Drags follow the pointer one to one. Gestures keep the scale within the
+ * limits and the viewport within the canvas grown by `panMargin` on each side (a canvas smaller
+ * than the viewport within the viewport grown by it); transforms set by the screen are shown
+ * as given.
  * Taps on the canvas' own pressables still reach them; draw those as `CanvasPressable`, which
  * drops a press during which the canvas was dragged or pinched (on the web a mouse drag that
  * starts on a node otherwise ends as a press on it).
@@ -114,10 +116,21 @@ export function PanZoomView({
     [apply, pressTracker],
   );
 
+  const [panStart] = useState(() => new PointerStart());
   const gesture = useMemo(() => {
     const pan = Gesture.Pan()
       .runOnJS(true)
       .averageTouches(true)
+      .onBegin((e) => panStart.set(e.absoluteX, e.absoluteY))
+      // Changes are counted from where the pan activated; the canvas also follows the distance
+      // moved before that, so it stays under the pointer. With more fingers down the average
+      // point jumped as they landed: that is no distance moved.
+      .onStart((e) => {
+        if (e.numberOfPointers !== 1) return;
+        const dx = e.absoluteX - panStart.x;
+        const dy = e.absoluteY - panStart.y;
+        if (dx !== 0 || dy !== 0) applyGesture((t) => pannedBy(t, dx, dy));
+      })
       .onChange((e) => applyGesture((t) => pannedBy(t, e.changeX, e.changeY)));
     const pinch = Gesture.Pinch()
       .runOnJS(true)
@@ -129,7 +142,7 @@ export function PanZoomView({
       pinch.withTestId(`${testID}-pinch`);
     }
     return Gesture.Simultaneous(pan, pinch);
-  }, [applyGesture, limits, testID]);
+  }, [applyGesture, limits, panStart, testID]);
 
   const viewportRef = useRef<View>(null);
   useWebWheel(viewportRef, apply, limits);
@@ -164,6 +177,16 @@ export function PanZoomView({
       </GestureDetector>
     </PressTrackerContext>
   );
+}
+
+/** Where the pointer went down; written and read by the gesture only, never while rendering. */
+class PointerStart {
+  x = 0;
+  y = 0;
+  set(x: number, y: number): void {
+    this.x = x;
+    this.y = y;
+  }
 }
 
 // The gestures only change the transform once they have moved past their own activation

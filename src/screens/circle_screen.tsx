@@ -489,7 +489,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 13,
   },
-  filled: { backgroundColor: palette.accent },
+  // The same 1 px border as the outlined button: a flex basis of 0 still counts borders, so
+  // without it the outlined one ends up 2 px wider.
+  filled: { backgroundColor: palette.accent, borderWidth: 1, borderColor: palette.accent },
   filledText: { ...manrope(700), fontSize: 15, color: palette.white },
   outlined: { borderWidth: 1, borderColor: palette.outline },
   outlinedText: { ...manrope(700), fontSize: 15, color: palette.text },

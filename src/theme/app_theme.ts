@@ -8,41 +8,9 @@ import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 
-export const palette = {
-  /** Screen background; the colour scheme's surface. */
-  background: '#0A0B11',
-  /** App bars and screen header bars. */
-  bar: '#12131A',
-  /** Bottom bar, sign-in buttons, pop-up menus, photo frames. */
-  raised: '#15151C',
-  /** Cards, dialogs, input fill, small icon boxes. */
-  card: '#191A21',
-  /** Borders and dividers. */
-  border: '#272830',
-  /** Outlines of secondary buttons and chips. */
-  outline: '#2C2D35',
-  /** Primary actions, selection, progress, people without a colour of their own. */
-  accent: '#E25E00',
-  /** Selected tab, text on accent-tinted chips. */
-  accentLight: '#FCA676',
-  /** Background of accent-tinted chips and icon boxes. */
-  accentDark: '#4E270D',
-  /** Main text. */
-  text: '#F0EEEB',
-  /** Icons on bars, strokes of the brand mark. */
-  icon: '#F6F5F2',
-  /** Secondary text. */
-  textSecondary: '#7E7F89',
-  /** Faint text, hints, unselected icons. */
-  textFaint: '#70717A',
-  /** Destructive actions, the liked heart. */
-  danger: '#E54151',
-  /** The dotted and dashed lines joining people on the family tree and the circles map. */
-  connector: '#5C5D68',
-  /** The "Added" mark of people already added. */
-  added: '#54B66E',
-  white: '#FFFFFF',
-} as const;
+import { palette } from './palette';
+
+export { palette };
 
 /** The accent as an opaque ARGB number, the colour of people without one of their own. */
 export const ACCENT_ARGB = 0xffe25e00;
