@@ -1,7 +1,6 @@
-// Runs one function under Deno the way the hosted runtime does: the function calls Deno.serve
-// itself; here it is bound to the loopback port the stack chose.
+// Runs one function under Deno as the hosted runtime does: the function calls Deno.serve itself,
+// and here that server is bound to a free loopback port, which is reported to the stack.
 const [entry] = Deno.args;
-const port = Number(Deno.env.get('VELMORA_FUNCTION_PORT'));
 const serve = Deno.serve.bind(Deno);
 
 Deno.serve = (first, second) => {
@@ -12,11 +11,17 @@ Deno.serve = (first, second) => {
     {
       ...options,
       hostname: '127.0.0.1',
-      port,
-      onListen: () => console.log(`velmora-function-listening ${port}`),
+      port: 0,
+      onListen: ({ port }) => console.log(`velmora-function-listening ${port}`),
     },
     handler,
   );
 };
 
-await import(new URL(entry, `file://${Deno.cwd()}/`).href);
+// The stack holds stdin open; when it goes away, so does this function.
+(async () => {
+  for await (const _ of Deno.stdin.readable);
+  Deno.exit(0);
+})();
+
+await import(entry);
