@@ -81,7 +81,9 @@ export async function startPushSink(): Promise<PushSink> {
       }
       const raw = await readBody(req);
       if (failure !== undefined) {
-        reply(res, failure, { errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'Unavailable' }] });
+        reply(res, failure, {
+          errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'Unavailable' }],
+        });
         return;
       }
       let parsed: unknown;

@@ -132,8 +132,9 @@ $$;
 revoke execute on function messenger.set_chat_muted(uuid, boolean) from public, anon;
 grant execute on function messenger.set_chat_muted(uuid, boolean) to authenticated;
 
+-- The ids of the caller's muted chats: a plain list, the same through any REST server.
 create function messenger.my_muted_chats()
-returns table (chat_id uuid)
+returns setof uuid
 language sql
 stable
 security definer

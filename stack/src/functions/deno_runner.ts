@@ -26,6 +26,8 @@ const PASSED_ON = [
   'SSL_CERT_FILE',
   'SSL_CERT_DIR',
   'DENO_CERT',
+  'DENO_TLS_CA_STORE',
+  'NODE_EXTRA_CA_CERTS',
 ];
 
 export class FunctionUnavailableError extends Error {
@@ -106,6 +108,8 @@ export class DenoRunner {
       PASSED_ON.flatMap((k) => (process.env[k] !== undefined ? [[k, process.env[k]]] : [])),
     ) as Record<string, string>;
     const childEnv: Record<string, string> = {
+      // The machine's own certificate authorities count too, as they do for npm.
+      DENO_TLS_CA_STORE: 'mozilla,system',
       ...passed,
       ...env,
       DENO_DIR: denoDir,

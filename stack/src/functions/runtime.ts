@@ -125,7 +125,13 @@ function proxy(
 ): Promise<void> {
   return new Promise((resolve) => {
     const upstream = http.request(
-      { host: '127.0.0.1', port, method: req.method, path: target, headers: forwardHeaders(req.headers) },
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: target,
+        headers: forwardHeaders(req.headers),
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
         answer.pipe(res);
@@ -185,7 +191,11 @@ export async function functionsHandler(
 
 function apiUrlFor(config: StackConfig): string {
   const wildcard = ['0.0.0.0', '::', '[::]'].includes(config.host);
-  const host = wildcard ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const host = wildcard
+    ? '127.0.0.1'
+    : config.host.includes(':')
+      ? `[${config.host}]`
+      : config.host;
   return `http://${host}:${config.port}`;
 }
 
