@@ -26,6 +26,7 @@ import {
   type FunctionsSettings,
 } from './src/functions/runtime';
 import { createGatewayContext } from './src/index';
+import { serviceRoleKey } from './src/jwt';
 import { applyBootstrap, applyMigrations, applySeed, listMigrations } from './src/migrate';
 import { initCluster, startPostgres, stopOrphan } from './src/postgres';
 import { startGateway } from './src/server';
@@ -41,6 +42,8 @@ export interface TestStack {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   anonClient(): SupabaseClient;
   signIn(opts: { email: string; fullName?: string }): Promise<SupabaseClient>;
+  /** The service-role key of this stack, as the database side uses it. */
+  serviceRoleKey: string;
   /** This stack's Edge Functions (Deno processes) and its push sink. */
   functions: FunctionsRuntime;
   /** Stops the gateway and closes the database to connections (the run's cluster is removed at the end). */
@@ -409,6 +412,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl: ctx.adminConnectionString,
     dataDir: info.dataDir,
     functions: gateway.functions,
+    serviceRoleKey: serviceRoleKey(config),
     query: async <R>(sql: string, params?: unknown[]) =>
       (await ctx.adminPool.query(sql, params)).rows as R[],
     anonClient: () => {

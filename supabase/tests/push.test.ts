@@ -3,8 +3,6 @@ import http from 'node:http';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { fetch as undiciFetch } from 'undici';
 
-import { buildConfig, readSecrets } from '../../stack/src/config';
-import { serviceRoleKey } from '../../stack/src/jwt';
 import { startTestStack, type TestStack } from '../../stack/testing';
 import { messenger, type Person, rpcError, rpcOk, signInPeople, sleep } from './helpers';
 
@@ -71,12 +69,9 @@ async function queueFor(messageId: string): Promise<QueueRow[]> {
 
 /** Runs the function once as the database side does. */
 async function runFunction(): Promise<{ status: number }> {
-  const secrets = readSecrets(stack.dataDir);
-  if (!secrets) throw new Error('no secrets');
-  const key = serviceRoleKey(buildConfig({ dataDir: stack.dataDir }, secrets));
   const res = await undiciFetch(`${stack.url}/functions/v1/send-push`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${key}` },
+    headers: { Authorization: `Bearer ${stack.serviceRoleKey}` },
   });
   await res.arrayBuffer();
   return res;
