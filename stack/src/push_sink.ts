@@ -18,6 +18,8 @@ export interface ReceivedPush {
 export const PUSH_SINK_PATH = '/--/api/v2/push/send';
 const MAX_MESSAGES = 100;
 const MAX_BODY_BYTES = 1024 * 1024;
+// A stack left running for days keeps the latest pushes, not all of them.
+const MAX_KEPT = 1000;
 
 export interface PushSink {
   /** Where the function sends pushes. */
@@ -122,6 +124,7 @@ export async function startPushSink(): Promise<PushSink> {
           data: m.data ?? null,
           received_at: now,
         });
+        if (received.length > MAX_KEPT) received.splice(0, received.length - MAX_KEPT);
         if (dead.has(token) || !/^Expo(nent)?PushToken\[.+\]$/.test(token)) {
           return {
             status: 'error',

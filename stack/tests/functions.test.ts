@@ -19,6 +19,15 @@ Deno.serve(async (req) => {
     },
   });
   await service.body?.cancel();
+  const file = url.searchParams.get('read');
+  if (file) {
+    try {
+      await Deno.readTextFile(file);
+      return Response.json({ read: 'allowed' });
+    } catch (err) {
+      return Response.json({ read: err.name });
+    }
+  }
   return Response.json({
     path: url.pathname,
     search: url.search,
@@ -120,6 +129,15 @@ describe('a function', () => {
       serviceKeyReadsTheQueue: 200,
       leaked: null,
     });
+  });
+
+  test('cannot read the data folder', async () => {
+    const file = path.join(stack.dataDir, 'secrets.json');
+    expect(fs.existsSync(file)).toBe(true);
+    const res = await call(`echo?read=${encodeURIComponent(file)}`, {
+      Authorization: `Bearer ${userToken}`,
+    });
+    expect(await res.json()).toEqual({ read: 'NotCapable' });
   });
 
   test('that fails to start answers 503 and says nothing more', async () => {

@@ -128,7 +128,8 @@ export class DenoRunner {
         '--no-lock',
         '--allow-net',
         '--allow-env',
-        '--allow-read',
+        // Its own folder and the package cache; not the data folder's secrets.
+        `--allow-read=${dir},${denoDir}`,
         ENTRY,
         pathToFileURL(path.join(functionDir, 'index.ts')).href,
       ],
