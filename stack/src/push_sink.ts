@@ -16,6 +16,7 @@ export interface ReceivedPush {
 }
 
 export const PUSH_SINK_PATH = '/--/api/v2/push/send';
+const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
 const MAX_MESSAGES = 100;
 const MAX_BODY_BYTES = 1024 * 1024;
 // A stack left running for days keeps the latest pushes, not all of them.
@@ -73,11 +74,30 @@ function text(value: unknown): string | null {
 export async function startPushSink(): Promise<PushSink> {
   const received: ReceivedPush[] = [];
   const dead = new Set<string>();
+  // Ticket id → token, so a receipt reports a token that died after its push was accepted.
+  const tickets = new Map<string, string>();
   let failure: number | undefined;
+
+  const receiptsFor = (ids: unknown): Record<string, Ticket> => {
+    const out: Record<string, Ticket> = {};
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const token = typeof id === 'string' ? tickets.get(id) : undefined;
+      if (token === undefined) continue;
+      out[id as string] = dead.has(token)
+        ? {
+            status: 'error',
+            message: `"${token}" is not a registered push notification recipient`,
+            details: { error: 'DeviceNotRegistered' },
+          }
+        : { status: 'ok' };
+    }
+    return out;
+  };
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== PUSH_SINK_PATH) {
+      const route = (req.url ?? '').split('?')[0];
+      if (req.method !== 'POST' || (route !== PUSH_SINK_PATH && route !== RECEIPTS_PATH)) {
         reply(res, 404, { errors: [{ code: 'NOT_FOUND', message: 'Not found' }] });
         return;
       }
@@ -98,6 +118,10 @@ export async function startPushSink(): Promise<PushSink> {
         reply(res, 400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid request' }] });
         return;
       }
+      if (route === RECEIPTS_PATH) {
+        reply(res, 200, { data: receiptsFor((parsed as { ids?: unknown }).ids) });
+        return;
+      }
       const messages = (Array.isArray(parsed) ? parsed : [parsed]) as Record<string, unknown>[];
       // One ticket per recipient, in order; a message may name several.
       const recipients = messages.flatMap((m) =>
@@ -115,7 +139,7 @@ export async function startPushSink(): Promise<PushSink> {
         return;
       }
       const now = new Date().toISOString();
-      const tickets = recipients.map(({ m, to }): Ticket => {
+      const answers = recipients.map(({ m, to }): Ticket => {
         const token = typeof to === 'string' ? to : '';
         received.push({
           to: token,
@@ -132,9 +156,12 @@ export async function startPushSink(): Promise<PushSink> {
             details: { error: 'DeviceNotRegistered' },
           };
         }
-        return { status: 'ok', id: randomUUID() };
+        const id = randomUUID();
+        tickets.set(id, token);
+        if (tickets.size > MAX_KEPT * 10) tickets.delete(tickets.keys().next().value as string);
+        return { status: 'ok', id };
       });
-      reply(res, 200, { data: Array.isArray(parsed) ? tickets : tickets[0] });
+      reply(res, 200, { data: Array.isArray(parsed) ? answers : answers[0] });
     })().catch(() => {
       if (!res.headersSent) reply(res, 500, { errors: [{ code: 'INTERNAL_SERVER_ERROR' }] });
     });

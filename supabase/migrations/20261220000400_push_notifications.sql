@@ -55,11 +55,16 @@ create table messenger.push_queue (
   claimed_until timestamptz,
   last_error text,
   created_at timestamptz not null default now(),
-  sent_at timestamptz
+  sent_at timestamptz,
+  -- The push service's ticket; its receipt, asked for later, may still report the device gone.
+  ticket_id text,
+  receipt_due_at timestamptz
 );
 
 create index push_queue_due_idx on messenger.push_queue (next_attempt_at) where status = 'pending';
 create index push_queue_claimed_idx on messenger.push_queue (claimed_until) where status = 'sending';
+create index push_queue_receipt_due_idx on messenger.push_queue (receipt_due_at)
+  where status = 'sent' and receipt_due_at is not null;
 create index push_queue_device_id_idx on messenger.push_queue (device_id);
 create index push_queue_settled_idx on messenger.push_queue (created_at) where status in ('sent', 'failed');
 
@@ -299,8 +304,9 @@ $$;
 revoke execute on function messenger.claim_pushes(integer, integer) from public, anon, authenticated;
 grant execute on function messenger.claim_pushes(integer, integer) to service_role;
 
--- Outcomes of a run: [{"id": 1, "outcome": "sent" | "retry" | "failed" | "dead",
--- "error": "…", "retry_in": seconds}]. "dead" removes the device (and what is queued for it).
+-- Outcomes of a run: [{"id": 1, "outcome": "sent" | "retry" | "failed" | "dead", "error": "…",
+-- "retry_in": seconds, "ticket_id": "…", "receipt_in": seconds}]. "dead" removes the device (and
+-- what is queued for it).
 create function messenger.settle_pushes(results jsonb) returns void
 language plpgsql
 security definer
@@ -320,6 +326,11 @@ begin
         else 'failed'
       end,
       sent_at = case when r.outcome = 'sent' then now() end,
+      ticket_id = case when r.outcome = 'sent' then left(r.ticket_id, 200) end,
+      receipt_due_at = case
+        when r.outcome = 'sent' and r.ticket_id is not null
+          then now() + make_interval(secs => greatest(0, least(coalesce(r.receipt_in, 900), 86400)))
+      end,
       next_attempt_at = case
         when r.outcome = 'retry'
           then now() + make_interval(secs => greatest(0, least(coalesce(r.retry_in, 60), 86400)))
@@ -327,9 +338,68 @@ begin
       end,
       claimed_until = null,
       last_error = left(r.error, 500)
-  from jsonb_to_recordset(results) as r (id bigint, outcome text, error text, retry_in double precision)
+  from jsonb_to_recordset(results)
+    as r (id bigint, outcome text, error text, retry_in double precision, ticket_id text,
+          receipt_in double precision)
   where q.id = r.id and q.status = 'sending' and r.outcome in ('sent', 'retry', 'failed');
 end
 $$;
 revoke execute on function messenger.settle_pushes(jsonb) from public, anon, authenticated;
 grant execute on function messenger.settle_pushes(jsonb) to service_role;
+
+-- Sent entries whose receipt is due, leased like claimed pushes. Receipts are kept for a day.
+create function messenger.claim_push_receipts(max_rows integer default 1000, lease_seconds integer default 120)
+returns table (id bigint, ticket_id text)
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  update messenger.push_queue q set receipt_due_at = null
+  where q.status = 'sent' and q.receipt_due_at is not null and q.sent_at < now() - interval '1 day';
+  return query
+  with due as (
+    select q.id from messenger.push_queue q
+    where q.status = 'sent' and q.receipt_due_at <= now()
+    order by q.receipt_due_at, q.id
+    limit greatest(1, least(coalesce(max_rows, 1000), 1000))
+    for update skip locked
+  )
+  update messenger.push_queue q
+  set receipt_due_at = now() + make_interval(secs => greatest(10, coalesce(lease_seconds, 120)))
+  from due
+  where q.id = due.id
+  returning q.id, q.ticket_id;
+end
+$$;
+revoke execute on function messenger.claim_push_receipts(integer, integer)
+  from public, anon, authenticated;
+grant execute on function messenger.claim_push_receipts(integer, integer) to service_role;
+
+-- [{"id": 1, "outcome": "ok" | "dead" | "failed" | "later", "error": "…", "retry_in": seconds}]:
+-- "later" when the receipt is not ready yet; "dead" removes the device.
+create function messenger.settle_push_receipts(results jsonb) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if jsonb_typeof(results) is distinct from 'array' then
+    raise exception 'results must be an array';
+  end if;
+  delete from messenger.devices d
+  using messenger.push_queue q, jsonb_to_recordset(results) as r (id bigint, outcome text)
+  where r.outcome = 'dead' and q.id = r.id and q.status = 'sent' and d.id = q.device_id;
+  update messenger.push_queue q
+  set receipt_due_at = case
+        when r.outcome = 'later'
+          then now() + make_interval(secs => greatest(0, least(coalesce(r.retry_in, 900), 86400)))
+      end,
+      status = case when r.outcome = 'failed' then 'failed' else q.status end,
+      last_error = case when r.outcome = 'failed' then left(r.error, 500) else q.last_error end
+  from jsonb_to_recordset(results) as r (id bigint, outcome text, error text, retry_in double precision)
+  where q.id = r.id and q.status = 'sent' and r.outcome in ('ok', 'later', 'failed');
+end
+$$;
+revoke execute on function messenger.settle_push_receipts(jsonb) from public, anon, authenticated;
+grant execute on function messenger.settle_push_receipts(jsonb) to service_role;

@@ -281,6 +281,8 @@ describe('internal helpers, signed in', () => {
     'messenger.queue_circle_invite_push',
     'messenger.claim_pushes',
     'messenger.settle_pushes',
+    'messenger.claim_push_receipts',
+    'messenger.settle_push_receipts',
     'music.liked_artist_ids',
     'public.assign_avatar_color',
     'public.create_profile_for_new_user',

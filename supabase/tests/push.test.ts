@@ -79,7 +79,10 @@ async function runFunction(): Promise<{ status: number }> {
 
 beforeAll(async () => {
   stack = await startTestStack({
-    functions: { sweepSeconds: 1, env: { PUSH_RETRY_BASE_SECONDS: '1' } },
+    functions: {
+      sweepSeconds: 1,
+      env: { PUSH_RETRY_BASE_SECONDS: '1', PUSH_RECEIPT_DELAY_SECONDS: '1' },
+    },
   });
   // Deno's first start fetches the function's npm packages.
   await stack.functions.warm('send-push');
@@ -246,6 +249,33 @@ describe('a new message', () => {
     expect((await queueFor(messageId)).map((r) => r.token).sort()).toEqual(
       [bobPhone, bobTablet].sort(),
     );
+  });
+
+  test('to a device whose receipt later reports it gone removes that device', async () => {
+    const uninstalled = await register(bob, 'uninstalled');
+    const messageId = await send(ann, 'delivered, then uninstalled');
+    await waitFor('the push', () => (pushesTo(uninstalled).length > 0 ? true : undefined));
+    const [sent] = await stack.query<{ status: string; ticket_id: string | null }>(
+      `select q.status, q.ticket_id from messenger.push_queue q
+       join messenger.devices d on d.id = q.device_id
+       where d.token = $1 and q.data ->> 'messageId' = $2`,
+      [uninstalled, messageId],
+    );
+    expect(sent?.status).toBe('sent');
+    expect(sent?.ticket_id).toEqual(expect.any(String));
+    // The app was removed after the push service had accepted the push.
+    stack.functions.sink.markDead(uninstalled);
+    await waitFor('the receipt to remove the device', async () => {
+      const rows = await stack.query('select 1 from messenger.devices where token = $1', [
+        uninstalled,
+      ]);
+      return rows.length === 0 ? true : undefined;
+    });
+    expect(pushesTo(uninstalled)).toHaveLength(1);
+    const live = await stack.query('select 1 from messenger.devices where token = any($1)', [
+      [bobPhone, bobTablet],
+    ]);
+    expect(live).toHaveLength(2);
   });
 });
 

@@ -12,6 +12,7 @@ const DUE_SQL = `
     select 1 from messenger.push_queue q
     where (q.status = 'pending' and q.next_attempt_at <= now())
        or (q.status = 'sending' and q.claimed_until < now())
+       or (q.status = 'sent' and q.receipt_due_at <= now())
   ) as due`;
 
 export interface PushTriggerOptions {

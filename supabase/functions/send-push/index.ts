@@ -22,6 +22,15 @@ interface Outcome {
   outcome: 'sent' | 'retry' | 'failed' | 'dead';
   error?: string;
   retry_in?: number;
+  ticket_id?: string;
+  receipt_in?: number;
+}
+
+interface ReceiptOutcome {
+  id: number;
+  outcome: 'ok' | 'dead' | 'failed' | 'later';
+  error?: string;
+  retry_in?: number;
 }
 
 interface Ticket {
@@ -75,9 +84,25 @@ function retryOrGiveUp(entry: Entry, error: string): Outcome {
   return { id: entry.id, outcome: 'retry', error, retry_in: retryIn };
 }
 
-async function send(entries: Entry[]): Promise<Outcome[]> {
-  const url = Deno.env.get('EXPO_PUSH_URL') || DEFAULT_PUSH_URL;
+function pushUrl(): string {
+  return Deno.env.get('EXPO_PUSH_URL') || DEFAULT_PUSH_URL;
+}
+
+/** The receipts endpoint beside the send endpoint, unless set on its own. */
+function receiptsUrl(): string {
+  return Deno.env.get('EXPO_RECEIPTS_URL') || pushUrl().replace(/\/send$/, '/getReceipts');
+}
+
+function headers(): Record<string, string> {
   const accessToken = Deno.env.get('EXPO_ACCESS_TOKEN');
+  return {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
+  };
+}
+
+async function send(entries: Entry[]): Promise<Outcome[]> {
   const messages = entries.map((e) => ({
     to: e.token,
     title: e.title,
@@ -87,13 +112,9 @@ async function send(entries: Entry[]): Promise<Outcome[]> {
   }));
   let tickets: Ticket[];
   try {
-    const res = await fetch(url, {
+    const res = await fetch(pushUrl(), {
       method: 'POST',
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
-      },
+      headers: headers(),
       body: JSON.stringify(messages),
       signal: AbortSignal.timeout(15_000),
     });
@@ -110,11 +131,52 @@ async function send(entries: Entry[]): Promise<Outcome[]> {
   }
   return entries.map((entry, i): Outcome => {
     const ticket = tickets[i] ?? {};
-    if (ticket.status === 'ok') return { id: entry.id, outcome: 'sent' };
+    if (ticket.status === 'ok') {
+      return {
+        id: entry.id,
+        outcome: 'sent',
+        ...(typeof ticket.id === 'string' ? { ticket_id: ticket.id } : {}),
+        receipt_in: numberSetting('PUSH_RECEIPT_DELAY_SECONDS', 900, 0),
+      };
+    }
     const code = ticket.details?.error ?? 'unknown';
     if (code === 'DeviceNotRegistered') return { id: entry.id, outcome: 'dead', error: code };
     if (FINAL_ERRORS.has(code)) return { id: entry.id, outcome: 'failed', error: code };
     return retryOrGiveUp(entry, code);
+  });
+}
+
+/** Asks for the receipts of earlier tickets: a device may turn out gone only after the send. */
+async function checkReceipts(due: { id: number; ticket_id: string }[]): Promise<ReceiptOutcome[]> {
+  const later = (error: string) =>
+    due.map((d): ReceiptOutcome => ({
+      id: d.id,
+      outcome: 'later',
+      error,
+      retry_in: numberSetting('PUSH_RECEIPT_DELAY_SECONDS', 900, 0),
+    }));
+  let receipts: Record<string, Ticket>;
+  try {
+    const res = await fetch(receiptsUrl(), {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ ids: due.map((d) => d.ticket_id) }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await res.text();
+    if (!res.ok) return later(`push service answered ${res.status}`);
+    const parsed = JSON.parse(text) as { data?: unknown };
+    if (typeof parsed.data !== 'object' || parsed.data === null) return later('no receipts');
+    receipts = parsed.data as Record<string, Ticket>;
+  } catch (err) {
+    return later(`push service unreachable (${err instanceof Error ? err.name : 'error'})`);
+  }
+  return due.map((d): ReceiptOutcome => {
+    const receipt = receipts[d.ticket_id];
+    if (!receipt) return { id: d.id, outcome: 'later', retry_in: 60 };
+    if (receipt.status === 'ok') return { id: d.id, outcome: 'ok' };
+    const code = receipt.details?.error ?? 'unknown';
+    return { id: d.id, outcome: code === 'DeviceNotRegistered' ? 'dead' : 'failed', error: code };
   });
 }
 
@@ -131,7 +193,7 @@ Deno.serve(async (req) => {
   }).schema('messenger');
 
   const started = Date.now();
-  const totals = { sent: 0, retried: 0, failed: 0, removed_devices: 0 };
+  const totals = { sent: 0, retried: 0, failed: 0, removed_devices: 0, receipts: 0 };
   while (Date.now() - started < RUN_BUDGET_MS) {
     const { data, error } = await db.rpc('claim_pushes', { max_rows: BATCH_SIZE });
     if (error) return json(502, { error: 'Could not claim queued pushes.', ...totals });
@@ -150,9 +212,21 @@ Deno.serve(async (req) => {
     if (outcomes.every((o) => o.outcome === 'retry')) break;
     if (entries.length < BATCH_SIZE) break;
   }
+  while (Date.now() - started < RUN_BUDGET_MS) {
+    const { data, error } = await db.rpc('claim_push_receipts', { max_rows: 1000 });
+    if (error) return json(502, { error: 'Could not claim receipts.', ...totals });
+    const due = (data ?? []) as { id: number; ticket_id: string }[];
+    if (due.length === 0) break;
+    const outcomes = await checkReceipts(due);
+    const settled = await db.rpc('settle_push_receipts', { results: outcomes });
+    if (settled.error) return json(502, { error: 'Could not record receipts.', ...totals });
+    totals.receipts += due.length;
+    totals.removed_devices += outcomes.filter((o) => o.outcome === 'dead').length;
+    if (outcomes.every((o) => o.outcome === 'later') || due.length < 1000) break;
+  }
   console.log(
     `send-push: ${totals.sent} sent, ${totals.retried} to retry, ${totals.failed} failed, ` +
-      `${totals.removed_devices} devices removed`,
+      `${totals.receipts} receipts checked, ${totals.removed_devices} devices removed`,
   );
   return json(200, totals);
 });
