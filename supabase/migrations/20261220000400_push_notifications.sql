@@ -95,11 +95,16 @@ begin
     raise exception 'That is not a push token.';
   end if;
   -- Another account's row goes with the entries queued for it, which are not for this person.
-  delete from messenger.devices d where d.token = register_device.token and d.user_id <> me;
-  insert into messenger.devices (user_id, token, platform)
-  values (me, register_device.token, register_device.platform)
-  on conflict on constraint devices_token_key do update
-    set platform = excluded.platform, updated_at = now();
+  -- Again when that account registered the token in the meantime: the newest sign-in wins.
+  loop
+    delete from messenger.devices d where d.token = register_device.token and d.user_id <> me;
+    insert into messenger.devices as d (user_id, token, platform)
+    values (me, register_device.token, register_device.platform)
+    on conflict on constraint devices_token_key do update
+      set platform = excluded.platform, updated_at = now()
+      where d.user_id = me;
+    exit when found;
+  end loop;
 end
 $$;
 revoke execute on function messenger.register_device(text, text) from public, anon;
