@@ -175,6 +175,19 @@ describe('a function', () => {
   });
 });
 
+test('closing a stack ends its functions’ processes', async () => {
+  const other = await startTestStack({ functions: { dir: path.join(root, 'functions') } });
+  let pid: number | undefined;
+  try {
+    await other.functions.warm('open');
+    pid = other.functions.pid('open');
+    expect(pid).toBeDefined();
+  } finally {
+    await other.stop();
+  }
+  expect(() => process.kill(pid as number, 0)).toThrow();
+});
+
 describe('verify_jwt in config.toml', () => {
   test.each([
     [undefined, 'a', true],
