@@ -26,6 +26,9 @@ const USAGE = `Usage: npm run stack -- [options]
   --rest-body-limit B  largest REST request body in bytes (default 1 MB)
   --storage-body-limit B
                        largest upload in bytes (default 10 MB)
+  --push-url URL       push API the functions send to (default: the stack's push sink, listed
+                       at GET /dev/pushes; env VELMORA_STACK_PUSH_URL)
+  --push-sweep SECS    how often the push queue is checked for due entries (default 10)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -52,6 +55,20 @@ function int(
   if (!Number.isInteger(n) || n < min || n > max)
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+function pushUrl(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  if (!trimmed) return undefined;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new UsageError('--push-url must be an http(s) address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UsageError('--push-url must be an http(s) address');
+  return url.toString();
 }
 
 export function parseArgs(
@@ -81,6 +98,8 @@ export function parseArgs(
         '--publishable-key',
         '--rest-body-limit',
         '--storage-body-limit',
+        '--push-url',
+        '--push-sweep',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -115,6 +134,8 @@ export function parseArgs(
       2 ** 31,
     ),
     google: googleFromEnv(env),
+    pushUrl: pushUrl(flags.get('--push-url') ?? env.VELMORA_STACK_PUSH_URL),
+    pushSweepSeconds: int('--push-sweep', flags.get('--push-sweep'), 1, 3600),
   };
 }
 
@@ -148,6 +169,8 @@ async function main(): Promise<void> {
       `  Sign-in page:    ${signIn}`,
       `  App redirect:    ${APP_REDIRECT}`,
       `  Google sign-in:  ${stack.config.google ? 'configured' : 'not configured (development sign-in page)'}`,
+      `  Functions:       ${stack.url}/functions/v1/{name} (from supabase/functions)`,
+      `  Pushes sent:     ${stack.config.functions?.pushUrl ?? `${stack.url}/dev/pushes`}`,
       `  Database:        127.0.0.1:${stack.postgres.port}`,
       `  Data folder:     ${stack.dataDir}${stack.seeded ? ' (new, seeded)' : ''}`,
       'Press Ctrl-C to stop.',

@@ -20,7 +20,13 @@ import {
   writeSecrets,
 } from './src/config';
 import type { StackConfig } from './src/context';
+import {
+  defaultFunctionsSettings,
+  type FunctionsRuntime,
+  type FunctionsSettings,
+} from './src/functions/runtime';
 import { createGatewayContext } from './src/index';
+import { serviceRoleKey } from './src/jwt';
 import { applyBootstrap, applyMigrations, applySeed, listMigrations } from './src/migrate';
 import { initCluster, startPostgres, stopOrphan } from './src/postgres';
 import { startGateway } from './src/server';
@@ -36,6 +42,10 @@ export interface TestStack {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   anonClient(): SupabaseClient;
   signIn(opts: { email: string; fullName?: string }): Promise<SupabaseClient>;
+  /** The service-role key of this stack, as the database side uses it. */
+  serviceRoleKey: string;
+  /** This stack's Edge Functions (Deno processes) and its push sink. */
+  functions: FunctionsRuntime;
   /** Stops the gateway and closes the database to connections (the run's cluster is removed at the end). */
   stop(): Promise<void>;
 }
@@ -339,6 +349,8 @@ export interface TestStackOptions {
   config?: Partial<Omit<StackConfig, 'jwtSecret' | 'dataDir' | 'storageDir'>>;
   /** Receives the gateway's log lines (dropped by default). */
   onLog?: (line: string) => void;
+  /** Overrides of the functions' settings (sweep interval, their environment). */
+  functions?: Partial<FunctionsSettings>;
 }
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
@@ -357,6 +369,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     ...buildConfig({ dataDir: info.dataDir, port: 0 }, info.secrets),
     ...opts.config,
     storageDir,
+    functions: { ...defaultFunctionsSettings(info.dataDir), ...opts.functions },
   };
   const ctx = createGatewayContext(config, info, info.secrets, database, opts.onLog ?? quiet, {
     admin: 4,
@@ -398,6 +411,8 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     publishableKey: key,
     databaseUrl: ctx.adminConnectionString,
     dataDir: info.dataDir,
+    functions: gateway.functions,
+    serviceRoleKey: serviceRoleKey(config),
     query: async <R>(sql: string, params?: unknown[]) =>
       (await ctx.adminPool.query(sql, params)).rows as R[],
     anonClient: () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { StackConfig } from './context';
+import { defaultFunctionsSettings } from './functions/runtime';
 
 /** Public by design, like hosted publishable keys; the app's default build setting uses it too. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_YB3TOx7Dfm1XHlHd5sNRZb_nRa0TEQQ';
@@ -78,6 +79,10 @@ export interface ConfigOptions {
   restBodyLimitBytes?: number;
   storageBodyLimitBytes?: number;
   google?: { clientId: string; clientSecret: string };
+  /** The push API functions send to (default: the stack's own push sink). */
+  pushUrl?: string;
+  /** Seconds between sweeps of the push queue. */
+  pushSweepSeconds?: number;
 }
 
 export function buildConfig(options: ConfigOptions, secrets: StackSecrets): StackConfig {
@@ -95,6 +100,11 @@ export function buildConfig(options: ConfigOptions, secrets: StackSecrets): Stac
     restBodyLimitBytes: options.restBodyLimitBytes ?? REST_BODY_LIMIT_BYTES,
     storageBodyLimitBytes: options.storageBodyLimitBytes ?? STORAGE_BODY_LIMIT_BYTES,
     google: options.google,
+    functions: {
+      ...defaultFunctionsSettings(dataDir),
+      ...(options.pushUrl ? { pushUrl: options.pushUrl } : {}),
+      ...(options.pushSweepSeconds ? { sweepSeconds: options.pushSweepSeconds } : {}),
+    },
   };
 }
 

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Pool, PoolClient } from 'pg';
 
+import type { FunctionsSettings } from './functions/runtime';
+
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
 /** The claims of a verified access token, or of the publishable key (role anon). */
@@ -38,6 +40,8 @@ export interface StackConfig {
   storageBodyLimitBytes: number;
   /** Google OAuth credentials; without them auth serves the development sign-in page. */
   google?: GoogleCredentials;
+  /** Edge Functions, their settings and the push sink; defaults from the data folder. */
+  functions?: FunctionsSettings;
 }
 
 export interface GoogleCredentials {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { authHandler } from './auth/index';
 import type { GatewayContext, HttpHandler } from './context';
+import { functionsHandler, type FunctionsRuntime, startFunctions } from './functions/runtime';
+import { pushSinkHandler } from './push_sink';
 import { startRealtime } from './realtime/index';
 import { restHandler } from './rest/index';
 import { storageHandler } from './storage/index';
@@ -12,6 +14,8 @@ const ROUTES: [prefix: string, handler: HttpHandler][] = [
   ['/auth/v1', authHandler],
   ['/rest/v1', restHandler],
   ['/storage/v1', storageHandler],
+  ['/functions/v1', functionsHandler],
+  ['/dev/pushes', pushSinkHandler],
 ];
 
 const ALLOW_HEADERS = [
@@ -91,6 +95,7 @@ async function handle(
 export interface Gateway {
   url: string;
   server: http.Server;
+  functions: FunctionsRuntime;
   close(): Promise<void>;
 }
 
@@ -129,13 +134,16 @@ export async function startGateway(
   const address = server.address() as AddressInfo;
   // Port 0 asks for a free port; auth builds its callback URL from the one actually bound.
   ctx.config.port = address.port;
+  const functions = await startFunctions(ctx);
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${address.port}`,
     server,
+    functions,
     close: () => {
       closing ??= (async () => {
+        await functions.close().catch(() => undefined);
         await realtime.close().catch(() => undefined);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

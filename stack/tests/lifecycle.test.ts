@@ -226,6 +226,9 @@ describe('command-line settings', () => {
         '--rest-body-limit',
         '2048',
         '--storage-body-limit=4096',
+        '--push-url',
+        'http://127.0.0.1:9/--/api/v2/push/send',
+        '--push-sweep=5',
       ],
       { VELMORA_STACK_GOOGLE_CLIENT_ID: 'id', VELMORA_STACK_GOOGLE_CLIENT_SECRET: 'secret' },
     );
@@ -239,8 +242,15 @@ describe('command-line settings', () => {
       restBodyLimitBytes: 2048,
       storageBodyLimitBytes: 4096,
       google: { clientId: 'id', clientSecret: 'secret' },
+      pushUrl: 'http://127.0.0.1:9/--/api/v2/push/send',
+      pushSweepSeconds: 5,
       reset: false,
     });
+  });
+
+  test('the push API address may come from the environment', () => {
+    const options = parseArgs([], { VELMORA_STACK_PUSH_URL: 'https://push.example/send' });
+    expect(options).toMatchObject({ pushUrl: 'https://push.example/send' });
   });
 
   test.each([
@@ -250,6 +260,9 @@ describe('command-line settings', () => {
     [['--rest-body-limit', '10']],
     [['--frobnicate']],
     [['--data']],
+    [['--push-url', 'file:///etc/passwd']],
+    [['--push-url', 'not a url']],
+    [['--push-sweep', '0']],
   ])('%j is refused', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startTestStack, type TestStack } from '../../stack/testing';
+import { makeClient, startTestStack, type TestStack } from '../../stack/testing';
 import {
   makeCircle,
   makeRelatives,
   messenger,
   music,
   type Person,
+  rpcError,
   rpcOk,
   signInPeople,
   sleep,
@@ -43,6 +44,7 @@ let circle: string;
 let circlePost: string;
 let circlePhoto: string;
 let memberComment: string;
+let memberDevice: string;
 
 beforeAll(async () => {
   // The seeded world fills the tables, so "no rows" below means refused, not empty.
@@ -76,6 +78,17 @@ beforeAll(async () => {
     .from('post_comments')
     .insert({ post_id: circlePost, user_id: member.id, body: memberComment });
   if (commentError) throw new Error(`comment failed: ${commentError.message}`);
+
+  // A device, a mute, and a push queued for the member's device that stays queued: the stack's
+  // sender is kept down here.
+  await stack.functions.stop('send-push');
+  memberDevice = 'ExponentPushToken[matrix-member]';
+  await rpcOk(member, 'register_device', { token: memberDevice, platform: 'ios' });
+  await rpcOk(owner, 'set_chat_muted', { chat, muted: true });
+  const { error: messageError } = await messenger(owner)
+    .from('messages')
+    .insert({ chat_id: chat, sender_id: owner.id, body: 'matrix message' });
+  if (messageError) throw new Error(`message failed: ${messageError.message}`);
 
   await stack.query(
     `insert into music.artists (id, name) values ('am-artist', 'Matrix Artist');
@@ -263,6 +276,15 @@ describe('internal helpers, signed in', () => {
     'messenger.open_chat',
     'messenger.existing_chat',
     'messenger.stamp_message',
+    'messenger.enqueue_push',
+    'messenger.push_preview',
+    'messenger.queue_message_push',
+    'messenger.queue_relative_request_push',
+    'messenger.queue_circle_invite_push',
+    'messenger.claim_pushes',
+    'messenger.settle_pushes',
+    'messenger.claim_push_receipts',
+    'messenger.settle_push_receipts',
     'music.liked_artist_ids',
     'public.assign_avatar_color',
     'public.create_profile_for_new_user',
@@ -358,6 +380,120 @@ describe('chat members', () => {
         [chat],
       ),
     ).toEqual(before);
+  });
+});
+
+describe('devices, mutes and the push queue', () => {
+  test.each([
+    ['devices', 'token', () => memberDevice, 'its owner', () => member, true],
+    ['devices', 'token', () => memberDevice, 'another person', () => owner, false],
+    ['chat_mutes', 'chat_id', () => chat, 'its owner', () => owner, true],
+    ['chat_mutes', 'chat_id', () => chat, 'the other member of the chat', () => member, false],
+  ])('a row of %s is readable by %s: %s', async (table, column, value, _label, who, sees) => {
+    const { data, error } = await messenger(who()).from(table).select(column).eq(column, value());
+    expect(error).toBeNull();
+    expect(data).toHaveLength(sees ? 1 : 0);
+  });
+
+  test('nobody signed in reads the push queue, though it holds a push for one of them', async () => {
+    const queued = await stack.query(
+      `select 1 from messenger.push_queue q join messenger.devices d on d.id = q.device_id
+       where d.token = $1`,
+      [memberDevice],
+    );
+    expect(queued).toHaveLength(1);
+    for (const who of [owner, member, stranger]) {
+      const { data, error } = await messenger(who).from('push_queue').select('*');
+      expect(data).toBeNull();
+      expect(error?.message).toMatch(/permission denied/);
+    }
+  });
+
+  const snapshot = async () =>
+    stack.query(
+      `select (select jsonb_agg(to_jsonb(d) order by d.id) from messenger.devices d) as devices,
+         (select jsonb_agg(to_jsonb(m) order by m.chat_id, m.user_id) from messenger.chat_mutes m) as mutes,
+         (select jsonb_agg(to_jsonb(q) order by q.id) from messenger.push_queue q) as queue`,
+    );
+
+  test.each([
+    [
+      'a person adds a device for someone else',
+      () =>
+        messenger(stranger)
+          .from('devices')
+          .insert({ user_id: member.id, token: 'ExponentPushToken[planted]', platform: 'ios' }),
+    ],
+    [
+      'the owner rewrites their device directly',
+      () =>
+        messenger(member).from('devices').update({ platform: 'android' }).eq('user_id', member.id),
+    ],
+    [
+      'another person deletes the device',
+      () => messenger(owner).from('devices').delete().eq('token', memberDevice),
+    ],
+    [
+      'a person mutes a chat for someone else',
+      () => messenger(member).from('chat_mutes').insert({ chat_id: chat, user_id: member.id }),
+    ],
+    [
+      'the owner drops their mute directly',
+      () => messenger(owner).from('chat_mutes').delete().eq('chat_id', chat),
+    ],
+    [
+      'a person queues a push',
+      () =>
+        messenger(stranger)
+          .from('push_queue')
+          .insert({ device_id: '00000000-0000-4000-8000-000000000000', title: 't', body: 'b' }),
+    ],
+    [
+      'the recipient clears the queue',
+      () => messenger(member).from('push_queue').delete().gte('id', 0),
+    ],
+  ])('nothing changes when %s', async (_label, write) => {
+    const before = await snapshot();
+    const { error } = await write();
+    expect(error?.message).toMatch(/permission denied/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test('the RPCs act on the caller’s own devices and chats only', async () => {
+    await rpcOk(owner, 'unregister_device', { token: memberDevice });
+    const { data } = await messenger(member).from('devices').select('token');
+    expect((data ?? []).map((d) => d.token)).toEqual([memberDevice]);
+
+    const before = await snapshot();
+    expect(await rpcError(stranger, 'set_chat_muted', { chat, muted: true })).toMatch(
+      /not one of yours/,
+    );
+    expect(await snapshot()).toEqual(before);
+    expect(await rpcOk(owner, 'my_muted_chats')).toEqual([chat]);
+    expect(await rpcOk(member, 'my_muted_chats')).toEqual([]);
+  });
+
+  test('the service role claims queued pushes and records how they went', async () => {
+    const service = makeClient(stack.url, stack.serviceRoleKey, { persist: false });
+    const { data: claimed, error } = await service
+      .schema('messenger')
+      .rpc('claim_pushes', { max_rows: 100 });
+    expect(error).toBeNull();
+    const mine = (claimed as { id: number; token: string; body: string }[]).filter(
+      (c) => c.token === memberDevice,
+    );
+    expect(mine).toEqual([
+      expect.objectContaining({ token: memberDevice, body: 'matrix message' }),
+    ]);
+    const { error: settleError } = await service
+      .schema('messenger')
+      .rpc('settle_pushes', { results: [{ id: mine[0]?.id, outcome: 'sent' }] });
+    expect(settleError).toBeNull();
+    const [row] = await stack.query<{ status: string }>(
+      'select status from messenger.push_queue where id = $1',
+      [mine[0]?.id],
+    );
+    expect(row?.status).toBe('sent');
   });
 });
 
