@@ -718,6 +718,8 @@ describe('columns', () => {
     'public.users.phone',
     'public.users.phone_digits',
   ];
+  // Closed to signed-in people altogether: only the database side and the service role use them.
+  const CLOSED = ['messenger.push_queue'];
 
   let former: Person;
   let pending: Person;
@@ -815,8 +817,14 @@ describe('columns', () => {
   ];
 
   test('only the matched and handed-out columns are kept from signed-in people', async () => {
-    const hidden = (await columns())
-      .filter((c) => !c.readable)
+    const all = await columns();
+    const closed = CLOSED.map((t) => all.filter((c) => `${c.schema}.${c.table}` === t));
+    for (const cols of closed) {
+      expect(cols.length).toBeGreaterThan(0);
+      expect(cols.filter((c) => c.readable)).toEqual([]);
+    }
+    const hidden = all
+      .filter((c) => !c.readable && !CLOSED.includes(`${c.schema}.${c.table}`))
       .map((c) => `${c.schema}.${c.table}.${c.column}`);
     expect(hidden.sort()).toEqual([...HIDDEN].sort());
   });
@@ -833,6 +841,12 @@ describe('columns', () => {
     const seen: string[] = [];
     for (const t of await exposedTables()) {
       const from = () => who.client.schema(t.schema).from(t.name);
+      if (CLOSED.includes(`${t.schema}.${t.name}`)) {
+        const refused = await from().select('*');
+        if (!refused.error || refused.error.code !== '42501')
+          faults.push(`${t.schema}.${t.name} is readable: ${JSON.stringify(refused.data)}`);
+        continue;
+      }
       const own = readable(t.schema, t.name).join(',');
       const plain = await from().select(own);
       if (plain.error) faults.push(`${t.schema}.${t.name} ${own}: ${plain.error.message}`);
@@ -850,6 +864,12 @@ describe('columns', () => {
         const other =
           fk.table === t.name ? fk.ref_table : fk.ref_table === t.name ? fk.table : null;
         if (other === null) continue;
+        if (CLOSED.includes(`${t.schema}.${other}`)) {
+          const refused = await from().select(`${own},${other}!${fk.name}(*)`);
+          if (refused.error?.code !== '42501')
+            faults.push(`${t.schema}.${t.name} embeds ${other}: ${JSON.stringify(refused.data)}`);
+          continue;
+        }
         const embed = `${own},${other}!${fk.name}(${readable(t.schema, other).join(',')})`;
         const embedded = await from().select(embed);
         if (embedded.error)
