@@ -185,6 +185,7 @@ describe('signing in through the authentication session', () => {
 
   beforeEach(() => {
     openSession.mockReset();
+    jest.mocked(currentSession).mockReturnValue(null);
     failures = [];
     unsubscribe = AuthService.signInFailures((e) => failures.push(e));
     jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -131,7 +131,8 @@ const failureListeners = new Set<(error: unknown) => void>();
 let unreportedFailure: { error: unknown } | null = null;
 
 function reportFailure(error: unknown): void {
-  if (failureListeners.size === 0) unreportedFailure = { error };
+  // Kept for the login screen still to come, unless someone is signed in and will not see it.
+  if (failureListeners.size === 0 && !currentSession()) unreportedFailure = { error };
   for (const listener of failureListeners) listener(error);
 }
 
