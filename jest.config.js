@@ -31,6 +31,13 @@ module.exports = {
       ],
     },
     {
+      // The build configuration, evaluated by Expo's CLI and EAS in Node.
+      displayName: 'config',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/app.config.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+    },
+    {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: nodeMatch,
