@@ -148,11 +148,12 @@ describe('AuthService.signInWithGoogle', () => {
  * provider's codes for attempt N ("N:…", unique per test) only match verifier N, and every
  * exchange empties the slot.
  */
-function fakePkceClient() {
+function fakePkceClient(answered: Promise<unknown> = Promise.resolve()) {
   let slot: string | null = null;
   let attempts = 0;
   const exchangeCodeForSession = jest.fn(async (code: string) => {
     const verifier = slot;
+    await answered;
     slot = null;
     if (verifier === null) return { data: {}, error: new Error('PKCE code verifier not found') };
     if (code.split(':')[0] !== verifier.replace(/^verifier-/, '')) {
@@ -297,6 +298,26 @@ describe('signing in through the authentication session', () => {
     await expect(signingIn).resolves.toBe(true);
     expect(exchangeCodeForSession.mock.calls).toEqual([['1:late'], ['2:late']]);
     // The stale code is only logged: the open sign-in is what the person is waiting for.
+    expect(failures).toEqual([]);
+  });
+
+  test('a sign-in started while a link is being exchanged keeps its own verifier', async () => {
+    const answer = deferred<undefined>();
+    const { exchangeCodeForSession, setSlot } = fakePkceClient(answer.promise);
+    setSlot('verifier-0');
+    const link = completeSignInFromUrl(redirect('code=0:in-flight'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const session = deferred<WebBrowser.WebBrowserAuthSessionResult>();
+    openSession.mockReturnValueOnce(session.promise);
+    const signingIn = AuthService.signInWithGoogle();
+    answer.resolve(undefined);
+    await link;
+    await new Promise((resolve) => setImmediate(resolve));
+    // Android: the new code through the link listener, then the session's result.
+    await completeSignInFromUrl(redirect('code=1:in-flight'));
+    session.resolve({ type: 'success', url: redirect('code=1:in-flight') });
+    await expect(signingIn).resolves.toBe(true);
+    expect(exchangeCodeForSession.mock.calls).toEqual([['0:in-flight'], ['1:in-flight']]);
     expect(failures).toEqual([]);
   });
 

@@ -76,6 +76,8 @@ export class AuthService {
   static async signInWithGoogle(): Promise<boolean> {
     const web = Platform.OS === 'web';
     const redirectTo = web ? `${window.location.origin}${WEB_CALLBACK_PATH}` : NATIVE_REDIRECT;
+    // An exchange still running would drop the verifier this sign-in is about to store.
+    if (!web) await exchangeQueue;
     const { data, error } = await backend().auth.signInWithOAuth({
       provider: 'google',
       options: { redirectTo, skipBrowserRedirect: true },
