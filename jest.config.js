@@ -1,10 +1,21 @@
-// Two projects: the app (React Native under jest-expo) and Node programs (the local stack,
-// backend tests through supabase-js, benchmarks' helpers).
+// Projects: the app under iOS (every unit and screen test) and again under Android (the tests
+// that render: platform code and styles differ there, pure logic does not); services against the
+// local stack; the build configuration; Node programs (the local stack, backend tests through
+// supabase-js, benchmarks' helpers, the icon script). The web build is tested in Chromium (e2e/).
 const nodeMatch = [
   '<rootDir>/stack/**/*.test.ts',
   '<rootDir>/supabase/tests/**/*.test.ts',
   '<rootDir>/scripts/**/*.test.ts',
 ];
+const appTransformIgnore = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
+];
+const appSetup = {
+  testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$'],
+  setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/jest_setup_app.ts'],
+  transformIgnorePatterns: appTransformIgnore,
+};
 
 module.exports = {
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
@@ -17,22 +28,28 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.backend.test.ts'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: ['<rootDir>/test/jest_setup_app.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
-      ],
+      transformIgnorePatterns: appTransformIgnore,
       globalSetup: '<rootDir>/test/node_global_setup.ts',
       globalTeardown: '<rootDir>/test/node_global_teardown.ts',
     },
     {
+      ...appSetup,
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.backend\\.test\\.ts$'],
-      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
-      setupFilesAfterEnv: ['<rootDir>/test/jest_setup_app.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
-      ],
+    },
+    {
+      ...appSetup,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+    },
+    {
+      // The build configuration, evaluated by Expo's CLI and EAS in Node.
+      displayName: 'config',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/app.config.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
     },
     {
       displayName: 'node',

@@ -47,6 +47,7 @@ jest.mock('./services/auth_service', () => ({
     },
     ensureUserProfile: jest.fn(() => Promise.resolve()),
     signInWithGoogle: jest.fn(),
+    signInFailures: () => () => undefined,
   },
 }));
 

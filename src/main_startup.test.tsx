@@ -42,6 +42,7 @@ jest.mock('./services/auth_service', () => ({
     authStateChanges: () => () => undefined,
     ensureUserProfile: jest.fn(async () => undefined),
     signInWithGoogle: jest.fn(),
+    signInFailures: () => () => undefined,
   },
 }));
 

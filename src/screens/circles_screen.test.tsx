@@ -527,8 +527,9 @@ describe('map geometry', () => {
     expect(node).toMatchObject({ width: 400, height: 500 });
 
     const path = screen.getByTestId('circles-connectors');
-    // react-native-svg hands colours on as ARGB numbers.
-    expect(path.props.stroke).toEqual({ type: 0, payload: 0xff5c5d68 });
+    // react-native-svg hands colours on as ARGB numbers (signed 32-bit on Android).
+    const stroke = path.props.stroke as { type: number; payload: number };
+    expect({ ...stroke, payload: stroke.payload >>> 0 }).toEqual({ type: 0, payload: 0xff5c5d68 });
     expect(path.props.strokeWidth).toBe(2);
     const all = dashes();
     // Each line starts at the centre with a 4 px dash, then a 4 px gap.

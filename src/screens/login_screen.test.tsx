@@ -5,10 +5,11 @@ import { AuthService } from '../services/auth_service';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../services/auth_service', () => ({
-  AuthService: { signInWithGoogle: jest.fn() },
+  AuthService: { signInWithGoogle: jest.fn(), signInFailures: jest.fn() },
 }));
 
 const signIn = jest.mocked(AuthService.signInWithGoogle);
+let failureListeners: ((error: unknown) => void)[] = [];
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -30,6 +31,13 @@ function renderLogin() {
 
 beforeEach(() => {
   signIn.mockReset();
+  failureListeners = [];
+  jest.mocked(AuthService.signInFailures).mockImplementation((listener) => {
+    failureListeners.push(listener);
+    return () => {
+      failureListeners = failureListeners.filter((l) => l !== listener);
+    };
+  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -83,6 +91,25 @@ test('a failed launch shows the error and logs it', async () => {
   expect(console.log).toHaveBeenCalledWith('=== Google sign-in failed ===');
   expect(console.log).toHaveBeenCalledWith('No browser');
   expect(screen.queryByTestId('Google-busy')).toBeNull();
+});
+
+test('closing the sign-in session leaves Google usable and shows nothing', async () => {
+  signIn.mockResolvedValue(false);
+  renderLogin();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Google' })));
+  expect(screen.queryByTestId('Google-busy')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Google' })).toBeEnabled();
+  expect(screen.queryByText(/Couldn't sign in/)).toBeNull();
+});
+
+test('a sign-in that failed after the deep link came back shows the failure', async () => {
+  const { unmount } = renderLogin();
+  expect(failureListeners).toHaveLength(1);
+  act(() => failureListeners[0]?.(new Error('Invalid flow state')));
+  expect(await screen.findByText("Couldn't sign in: Invalid flow state")).toBeTruthy();
+  expect(console.log).toHaveBeenCalledWith('=== Google sign-in failed ===');
+  unmount();
+  expect(failureListeners).toHaveLength(0);
 });
 
 test('nothing is shown when the screen is gone before the call returns', async () => {

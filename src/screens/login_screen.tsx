@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -28,15 +28,22 @@ export function LoginScreen() {
   const notReadyYet = (provider: 'Phone' | 'Apple') =>
     snackBar.show(`${provider} sign-in is coming soon.`);
 
+  const signInFailed = (e: unknown) => {
+    console.log('=== Google sign-in failed ===');
+    console.log(errorMessage(e));
+    console.log(errorStack(e));
+    if (isShown()) snackBar.show(`Couldn't sign in: ${errorMessage(e)}`);
+  };
+  const onFailure = useEffectEvent(signInFailed);
+  // Codes that came back by the deep link (the app may even have been started by it).
+  useEffect(() => AuthService.signInFailures((e) => onFailure(e)), []);
+
   const signInWithGoogle = async () => {
     setBusy(true);
     try {
       await AuthService.signInWithGoogle();
     } catch (e) {
-      console.log('=== Google sign-in failed ===');
-      console.log(errorMessage(e));
-      console.log(errorStack(e));
-      if (isShown()) snackBar.show(`Couldn't sign in: ${errorMessage(e)}`);
+      signInFailed(e);
     } finally {
       if (isShown()) setBusy(false);
     }

@@ -28,7 +28,10 @@ jest.mock('../services/feed_service', () => {
   const actual = jest.requireActual('../services/feed_service');
   return { ...actual, FeedService: { createPost: jest.fn() } };
 });
-jest.mock('../utils/pick_photo', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../utils/pick_photo', () => ({
+  ...jest.requireActual('../utils/pick_photo'),
+  pickPhoto: jest.fn(),
+}));
 
 const myFamily = jest.mocked(FamilyService.myFamily);
 const myCircles = jest.mocked(CircleService.myCircles);
@@ -250,10 +253,14 @@ describe('posting', () => {
     expect(postButton()).toBeDisabled();
   });
 
-  test.each([
-    ['cancelled', () => pick.mockResolvedValueOnce(null)],
-    ['failed', () => pick.mockRejectedValueOnce(new Error('no access'))],
-  ])('a %s pick keeps the photo already chosen', async (_, second) => {
+  test.each<[string, () => void, string | null]>([
+    ['cancelled', () => pick.mockResolvedValueOnce(null), null],
+    [
+      'failed',
+      () => pick.mockRejectedValueOnce(new Error('no access')),
+      "Couldn't open that photo. Try again.",
+    ],
+  ])('a %s pick keeps the photo already chosen', async (_, second, message) => {
     pick.mockResolvedValueOnce(photo);
     await renderNewPost();
     await act(async () => fireEvent.press(screen.getByTestId('photo-box')));
@@ -261,6 +268,8 @@ describe('posting', () => {
     await act(async () => fireEvent.press(screen.getByTestId('photo-box')));
     expect(pick).toHaveBeenCalledTimes(2);
     expect(previewSource()).toEqual({ uri: photo.uri });
+    if (message === null) expect(screen.queryByText(/Couldn't open that photo/)).toBeNull();
+    else expect(await screen.findByText(message)).toBeTruthy();
   });
 
   test('a circle, then "Whole tree", sends the family audience and no circle', async () => {

@@ -21,7 +21,7 @@ import { type FamilyMember, FamilyService, isImmediateRelation } from '../servic
 import { FeedService, type PostAudience } from '../services/feed_service';
 import { AppTheme, manrope, palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
-import { type PickedPhoto, pickPhoto } from '../utils/pick_photo';
+import { PHOTO_PICK_FAILED, type PickedPhoto, pickPhoto } from '../utils/pick_photo';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -87,8 +87,9 @@ export function NewPostScreen() {
     } catch (error) {
       // The photo stays as it was; the user can simply pick again.
       console.log(`[NewPost] photo failed: ${errorMessage(error)}`);
+      snackBar.show(PHOTO_PICK_FAILED);
     }
-  }, [isShown]);
+  }, [isShown, snackBar]);
 
   const post = useCallback(async () => {
     if (!canPost || postingRef.current) return;

@@ -2,7 +2,14 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import {
+  DeviceEventEmitter,
+  Dimensions,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+} from 'react-native';
 
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
@@ -161,8 +168,10 @@ describe('layout', () => {
     const frame = screen.getByTestId('comments-frame');
     const layout = { x: 0, y: 0, width: window.width, height: window.height };
     await act(async () => fireEvent(frame, 'layout', { nativeEvent: { layout }, persist() {} }));
+    // iOS announces the keyboard before it moves and the sheet pads; Android after, and it shrinks.
+    const android = Platform.OS === 'android';
     await act(async () => {
-      DeviceEventEmitter.emit('keyboardWillShow', {
+      DeviceEventEmitter.emit(android ? 'keyboardDidShow' : 'keyboardWillShow', {
         endCoordinates: {
           screenX: 0,
           screenY: window.height - 300,
@@ -173,9 +182,9 @@ describe('layout', () => {
         easing: 'keyboard',
       });
     });
-    expect(StyleSheet.flatten(screen.getByTestId('comments-frame').props.style)).toMatchObject({
-      paddingBottom: 300,
-    });
+    expect(StyleSheet.flatten(screen.getByTestId('comments-frame').props.style)).toMatchObject(
+      android ? { height: window.height - 300 } : { paddingBottom: 300 },
+    );
   });
 
   test('the field takes at most 1000 characters, over several lines', async () => {

@@ -57,7 +57,10 @@ jest.mock('../data/music_profile_service', () => {
 
 jest.mock('../services/chat_service', () => ({ ChatService: { startChat: jest.fn() } }));
 jest.mock('../utils/open_in_music', () => ({ openInMusic: jest.fn() }));
-jest.mock('../utils/pick_photo', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../utils/pick_photo', () => ({
+  ...jest.requireActual('../utils/pick_photo'),
+  pickPhoto: jest.fn(),
+}));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
@@ -585,15 +588,21 @@ describe('banner', () => {
     expect(screen.queryByText("Couldn't upload the banner — try again.")).toBeNull();
   });
 
-  test.each([
-    ['cancelling the picker', () => pick.mockResolvedValue(null)],
-    ['a photo that cannot be read', () => pick.mockRejectedValue(new Error('unreadable'))],
-  ])('%s uploads nothing and says nothing', async (_case, arrange) => {
+  test.each<[string, () => void, string | null]>([
+    ['cancelling the picker', () => pick.mockResolvedValue(null), null],
+    [
+      'a photo that cannot be read',
+      () => pick.mockRejectedValue(new Error('unreadable')),
+      "Couldn't open that photo. Try again.",
+    ],
+  ])('%s uploads nothing', async (_case, arrange, message) => {
     arrange();
     await renderProfile({ fromChat: false });
     await changeBanner();
     expect(uploadBanner).not.toHaveBeenCalled();
     expect(screen.queryByTestId('banner-uploading')).toBeNull();
     expect(screen.queryByText("Couldn't upload the banner — try again.")).toBeNull();
+    if (message === null) expect(screen.queryByText(/Couldn't open that photo/)).toBeNull();
+    else expect(await screen.findByText(message)).toBeTruthy();
   });
 });

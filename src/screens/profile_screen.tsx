@@ -42,7 +42,7 @@ import {
 import { ACCENT_ARGB, colorToCss, manrope, palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { openInMusic } from '../utils/open_in_music';
-import { pickPhoto } from '../utils/pick_photo';
+import { PHOTO_PICK_FAILED, pickPhoto } from '../utils/pick_photo';
 import { displayNameFor, initialsFor } from '../utils/user_display';
 import {
   MusicSection,
@@ -231,8 +231,8 @@ export function ProfileScreen() {
         if (picked === null || !isShown()) return;
         bytes = picked.bytes;
       } catch (error) {
-        // Nothing is shown when the picked file cannot be read.
         console.log(`[Profile] pick banner failed: ${errorMessage(error)}`);
+        if (isShown()) snack(PHOTO_PICK_FAILED);
         return;
       }
       setUploading(true);

@@ -1,9 +1,9 @@
 import { type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
-import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { errorMessage, errorStack } from '../utils/error_message';
-import { backend, currentSession } from './backend_client';
+import { backend, currentSession, readCodeVerifier, writeCodeVerifier } from './backend_client';
 import { fetchProfileExtras, fetchProfileSummary, uploadBanner } from './profile_data';
 
 export const NATIVE_REDIRECT = 'velmora-messenger://login-callback';
@@ -68,12 +68,16 @@ export class AuthService {
   }
 
   /**
-   * Opens Google's sign-in page in the external browser (the web page itself on the web).
-   * Resolves once the page was handed over; the session arrives later as a signed-in event.
+   * Runs Google's sign-in: on the web by leaving for the provider's page (true once it was handed
+   * over), on a phone in the system's authentication session. There it resolves true once the
+   * returned code was exchanged for the session and false when the person closed the session;
+   * a refusal by the provider or a failed exchange is raised.
    */
   static async signInWithGoogle(): Promise<boolean> {
     const web = Platform.OS === 'web';
     const redirectTo = web ? `${window.location.origin}${WEB_CALLBACK_PATH}` : NATIVE_REDIRECT;
+    // An exchange still running would drop the verifier this sign-in is about to store.
+    if (!web) await exchangeQueue;
     const { data, error } = await backend().auth.signInWithOAuth({
       provider: 'google',
       options: { redirectTo, skipBrowserRedirect: true },
@@ -83,8 +87,34 @@ export class AuthService {
       window.location.assign(data.url);
       return true;
     }
-    await Linking.openURL(data.url);
-    return true;
+    const attempt: SignInAttempt = { verifier: await readCodeVerifier() };
+    activeAttempt = attempt;
+    try {
+      const result = await WebBrowser.openAuthSessionAsync(data.url, NATIVE_REDIRECT);
+      if (result.type !== 'success') return false;
+      const callback = loginCallback(result.url);
+      if (!callback) return false;
+      if (callback.error !== null) throw new Error(callback.error);
+      await exchangeOnce(callback.code, attempt);
+      return true;
+    } finally {
+      if (activeAttempt === attempt) activeAttempt = null;
+    }
+  }
+
+  /**
+   * Failures of sign-ins that completed outside `signInWithGoogle` (a code delivered by the deep
+   * link, the app started by it, the web's redirect). One that happened while nobody listened
+   * goes to the next listener. Returns the unsubscribe.
+   */
+  static signInFailures(listener: (error: unknown) => void): () => void {
+    failureListeners.add(listener);
+    const missed = unreportedFailure;
+    unreportedFailure = null;
+    if (missed) listener(missed.error);
+    return () => {
+      failureListeners.delete(listener);
+    };
   }
 
   /** Ends this device's session only; the user's other devices stay signed in. */
@@ -94,33 +124,83 @@ export class AuthService {
   }
 }
 
-const exchangedCodes = new Set<string>();
+type SignInAttempt = { readonly verifier: string | null };
+
+let activeAttempt: SignInAttempt | null = null;
+const exchanges = new Map<string, Promise<void>>();
+let exchangeQueue: Promise<unknown> = Promise.resolve();
+const failureListeners = new Set<(error: unknown) => void>();
+let unreportedFailure: { error: unknown } | null = null;
+
+function reportFailure(error: unknown): void {
+  // Kept for the login screen still to come, unless someone is signed in and will not see it.
+  if (failureListeners.size === 0 && !currentSession()) unreportedFailure = { error };
+  for (const listener of failureListeners) listener(error);
+}
+
+// Android hands the redirect both to the session and to the app's link listener: whichever comes
+// second joins the first exchange instead of spending the code again.
+function exchangeOnce(code: string, attempt: SignInAttempt | null): Promise<void> {
+  const known = exchanges.get(code);
+  if (known) return known;
+  const run = exchangeQueue.then(async () => {
+    // The auth client keeps one verifier and forgets it after every exchange, failed ones too.
+    if (attempt?.verifier) await writeCodeVerifier(attempt.verifier);
+    const { error } = await backend().auth.exchangeCodeForSession(code);
+    if (!error) return;
+    // A code from an older, abandoned sign-in must not cost the one still open its verifier.
+    const waiting = activeAttempt;
+    if (waiting && waiting !== attempt && waiting.verifier) {
+      await writeCodeVerifier(waiting.verifier);
+    }
+    throw error;
+  });
+  exchangeQueue = run.catch(() => undefined);
+  exchanges.set(code, run);
+  return run;
+}
+
+type LoginCallback = { code: string; error: null } | { code: null; error: string };
+
+const APP_PROTOCOL = new URL(NATIVE_REDIRECT).protocol;
+
+/** What a redirect back to the app carries, or null when the address is not the sign-in redirect. */
+function loginCallback(url: string): LoginCallback | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const path = parsed.pathname.replace(/^\/+|\/+$/g, '');
+  // The app's own scheme names the callback as its host; the web's redirect as its path.
+  const isCallback =
+    parsed.protocol === APP_PROTOCOL
+      ? parsed.hostname === 'login-callback' && path === ''
+      : path === 'login-callback';
+  if (!isCallback) return null;
+  const code = parsed.searchParams.get('code');
+  if (code) return { code, error: null };
+  const reason = parsed.searchParams.get('error_description') || parsed.searchParams.get('error');
+  return reason ? { code: null, error: reason } : null;
+}
 
 /** The sign-in code of a redirect back to the app, or null when the address is not one. */
 export function loginCallbackCode(url: string): string | null {
-  // Hand-parsed: custom-scheme addresses are not reliably parsed by URL on every platform.
-  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?/i.exec(url);
-  if (!match) return null;
-  const host = match[1] ?? '';
-  const path = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
-  const isCallback = path === 'login-callback' || (path === '' && host === 'login-callback');
-  if (!isCallback) return null;
-  for (const pair of (match[3] ?? '').split('&')) {
-    const [name, value] = pair.split('=');
-    if (name === 'code' && value) return decodeURIComponent(value.replace(/\+/g, ' '));
-  }
-  return null;
+  return loginCallback(url)?.code ?? null;
 }
 
-/** Exchanges the code of a sign-in redirect for the session, once per code. */
+/**
+ * Exchanges the code of a sign-in redirect for the session, once per code. A failure is logged
+ * and goes to `AuthService.signInFailures`, unless a sign-in session is open: that one reports it.
+ */
 export async function completeSignInFromUrl(url: string): Promise<void> {
   const code = loginCallbackCode(url);
-  if (!code || exchangedCodes.has(code)) return;
-  exchangedCodes.add(code);
+  if (!code) return;
   try {
-    const { error } = await backend().auth.exchangeCodeForSession(code);
-    if (error) throw error;
+    await exchangeOnce(code, null);
   } catch (e) {
     logFailure('exchangeCodeForSession', e);
+    if (!activeAttempt) reportFailure(e);
   }
 }

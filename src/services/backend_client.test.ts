@@ -4,6 +4,16 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type * as BackendClient from './backend_client';
 
 jest.mock('@supabase/supabase-js', () => ({ createClient: jest.fn() }));
+jest.mock('./session_storage', () => ({
+  createSessionStorage: () => {
+    const items = new Map<string, string>();
+    return {
+      getItem: async (k: string) => items.get(k) ?? null,
+      setItem: async (k: string, v: string) => void items.set(k, v),
+      removeItem: async (k: string) => void items.delete(k),
+    };
+  },
+}));
 
 type AuthListener = (event: string, session: Session | null) => void;
 
@@ -97,4 +107,21 @@ test('a failed start leaves no client behind, so a retry starts afresh', async (
   await backend.initBackend();
   expect(backend.backend()).toBe(working.client);
   expect(backend.currentSession()).toBe(ann);
+});
+
+test('the sign-in verifier is read and put back beside the session, under the client’s own key', async () => {
+  jest.mocked(createClient).mockReturnValue(fakeClient(null).client as never);
+  const backend = load();
+  await backend.initBackend();
+  const auth = jest.mocked(createClient).mock.calls[0]?.[2]?.auth;
+  // The client's default key for this address: sessions stored before stay readable.
+  expect(auth?.storageKey).toBe('sb-127-auth-token');
+  const storage = auth?.storage;
+  if (!storage) throw new Error('no storage handed to the client');
+
+  expect(await backend.readCodeVerifier()).toBeNull();
+  await storage.setItem('sb-127-auth-token-code-verifier', '"v-1"');
+  expect(await backend.readCodeVerifier()).toBe('"v-1"');
+  await backend.writeCodeVerifier('"v-2"');
+  expect(await storage.getItem('sb-127-auth-token-code-verifier')).toBe('"v-2"');
 });

@@ -1,4 +1,9 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
 import { AppState, type NativeEventSubscription, Platform } from 'react-native';
 
 import { installPkceCrypto } from './pkce_crypto';
@@ -12,6 +17,7 @@ let client: SupabaseClient | null = null;
 let session: Session | null = null;
 let unsubscribeAuth: (() => void) | null = null;
 let appStateSubscription: NativeEventSubscription | null = null;
+let verifierItem: { storage: SupportedStorage; key: string } | null = null;
 
 /** The build-time settings. Written as literal `process.env.EXPO_PUBLIC_…` reads so Expo inlines them. */
 export function backendSettings(): { url: string; key: string } {
@@ -39,15 +45,20 @@ export async function initBackend(): Promise<void> {
   if (client) return;
   installPkceCrypto();
   const { url, key } = backendSettings();
+  // The client's own default key, named here so the PKCE verifier item beside it can be reached.
+  const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+  const storage = createSessionStorage();
   const created = createClient(url, key, {
     auth: {
       flowType: 'pkce',
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
-      storage: createSessionStorage(),
+      storage,
+      storageKey,
     },
   });
+  verifierItem = { storage, key: `${storageKey}-code-verifier` };
   try {
     await install(created);
   } catch (e) {
@@ -74,6 +85,17 @@ export function backend(): SupabaseClient {
 /** The current session, kept up to date from the client's auth events. */
 export function currentSession(): Session | null {
   return session;
+}
+
+/** The PKCE code verifier the auth client keeps for the sign-in in progress, if any. */
+export async function readCodeVerifier(): Promise<string | null> {
+  if (!verifierItem) return null;
+  return (await verifierItem.storage.getItem(verifierItem.key)) ?? null;
+}
+
+/** Puts back a verifier that the auth client dropped after an exchange for another sign-in. */
+export async function writeCodeVerifier(value: string): Promise<void> {
+  await verifierItem?.storage.setItem(verifierItem.key, value);
 }
 
 /** Tests: installs a given client (for example one signed in to the local stack). */

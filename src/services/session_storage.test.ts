@@ -10,6 +10,8 @@ const web = jest.requireActual<typeof WebStorage>('./session_storage.ts');
 jest.mock('expo-secure-store', () => {
   const values = new Map<string, string>();
   return {
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY:
+      jest.requireActual('expo-secure-store').WHEN_UNLOCKED_THIS_DEVICE_ONLY,
     getItemAsync: jest.fn(async (k: string) => values.get(k) ?? null),
     setItemAsync: jest.fn(async (k: string, v: string) => void values.set(k, v)),
     deleteItemAsync: jest.fn(async (k: string) => void values.delete(k)),
@@ -26,7 +28,12 @@ const SESSION = JSON.stringify({
   user: { id: 'u1' },
 });
 
-beforeEach(() => AsyncStorage.clear());
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync(`velmora.session-key.${KEY}`);
+  jest.mocked(SecureStore.setItemAsync).mockClear();
+});
 
 test('the session is stored encrypted and reads back whole', async () => {
   const storage = createSessionStorage();
@@ -59,6 +66,61 @@ test('removal forgets both the value and its key', async () => {
   expect(await AsyncStorage.getItem(KEY)).toBeNull();
   expect(await storage.getItem(KEY)).toBeNull();
   expect(SecureStore.deleteItemAsync).toHaveBeenCalled();
+});
+
+test('the key is created for this device only, so a restored backup cannot read the session', async () => {
+  await createSessionStorage().setItem(KEY, SESSION);
+  expect(jest.mocked(SecureStore.setItemAsync).mock.calls.at(-1)?.[2]).toEqual({
+    keychainAccessible: jest.requireActual('expo-secure-store').WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  });
+});
+
+describe('a keychain that fails', () => {
+  test.each([
+    ['throws', () => Promise.reject(new Error('User interaction is not allowed.'))],
+    ['never had the key', () => Promise.resolve(null)],
+  ])('on read, when it %s, reads as signed out', async (_label, failingRead) => {
+    await createSessionStorage().setItem(KEY, SESSION);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.mocked(SecureStore.getItemAsync).mockImplementationOnce(failingRead);
+
+    await expect(createSessionStorage().getItem(KEY)).resolves.toBeNull();
+    // Nothing was thrown away: once the keychain answers again the session is back.
+    expect(await createSessionStorage().getItem(KEY)).toBe(SESSION);
+  });
+
+  test('on write raises, so the client knows the session was not kept', async () => {
+    jest
+      .mocked(SecureStore.setItemAsync)
+      .mockRejectedValueOnce(new Error('errSecInteractionNotAllowed'));
+    await expect(createSessionStorage().setItem(KEY, SESSION)).rejects.toThrow(
+      'errSecInteractionNotAllowed',
+    );
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+  });
+});
+
+test('two first writes at once leave a key that opens the stored value', async () => {
+  // The first ciphertext write is the slow one, so without ordering it lands last, beside the
+  // key of the second write.
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const realSet = setItem.getMockImplementation();
+  if (!realSet) throw new Error('AsyncStorage mock without an implementation');
+  setItem.mockImplementationOnce(async (k, v) => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return realSet(k, v);
+  });
+  const first = JSON.stringify({ access_token: 'a1' });
+  const second = JSON.stringify({ access_token: 'a2' });
+  const storage = createSessionStorage();
+
+  await Promise.all([storage.setItem(KEY, first), createSessionStorage().setItem(KEY, second)]);
+
+  expect(await createSessionStorage().getItem(KEY)).toBe(second);
+  const keyWrites = jest
+    .mocked(SecureStore.setItemAsync)
+    .mock.calls.filter(([name]) => name === `velmora.session-key.${KEY}`);
+  expect(keyWrites).toHaveLength(1);
 });
 
 test('in a browser the session lives in localStorage, readable after a reload', async () => {

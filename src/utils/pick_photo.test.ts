@@ -1,9 +1,11 @@
+import { Image } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { type ImagePickerResult, launchImageLibraryAsync } from 'expo-image-picker';
 
 import { base64Bytes, pickPhoto } from './pick_photo';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image', () => ({ Image: { loadAsync: jest.fn() } }));
 jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
   SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
@@ -11,6 +13,7 @@ jest.mock('expo-image-manipulator', () => ({
 
 const launch = jest.mocked(launchImageLibraryAsync);
 const manipulate = jest.mocked(ImageManipulator.manipulate);
+const loadImage = jest.mocked(Image.loadAsync);
 
 const jpegBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0xff, 0xd9]);
 
@@ -19,6 +22,13 @@ function pickedImage(width: number, height: number): ImagePickerResult {
     canceled: false,
     assets: [{ uri: 'file:///gallery/IMG_1.HEIC', width, height }],
   };
+}
+
+/** The decoded image as the loader hands it over: at most `maxWidth` wide where it honours it. */
+function fakeDecoded(width: number, height: number) {
+  const decoded = { width, height, release: jest.fn() };
+  loadImage.mockResolvedValue(decoded as unknown as Awaited<ReturnType<typeof Image.loadAsync>>);
+  return decoded;
 }
 
 function fakeManipulator(saved: { width: number; height: number; base64?: string }) {
@@ -39,44 +49,61 @@ function fakeManipulator(saved: { width: number; height: number; base64?: string
 beforeEach(() => {
   launch.mockReset();
   manipulate.mockReset();
+  loadImage.mockReset();
 });
 
 describe('pickPhoto', () => {
-  test('asks the gallery for one image and scales a wider one down to the width', async () => {
-    launch.mockResolvedValue(pickedImage(4032, 3024));
-    const { context, image } = fakeManipulator({
-      width: 1600,
-      height: 1200,
-      base64: Buffer.from(jpegBytes).toString('base64'),
-    });
+  test.each([
+    // Android and iOS decode straight to the limit; the web's loader hands over the original.
+    ['decodes it at the reduced width', 1600, 1200, false],
+    ['scales it after decoding where the loader cannot', 4032, 3024, true],
+  ])(
+    'asks the gallery for one image and, for a wider one, %s',
+    async (_label, decodedWidth, decodedHeight, resized) => {
+      launch.mockResolvedValue(pickedImage(4032, 3024));
+      const decoded = fakeDecoded(decodedWidth, decodedHeight);
+      const { context, image } = fakeManipulator({
+        width: 1600,
+        height: 1200,
+        base64: Buffer.from(jpegBytes).toString('base64'),
+      });
 
-    const photo = await pickPhoto({ maxWidth: 1600, quality: 82 });
+      const photo = await pickPhoto({ maxWidth: 1600, quality: 82 });
 
-    expect(launch).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false }),
-    );
-    expect(manipulate).toHaveBeenCalledWith('file:///gallery/IMG_1.HEIC');
-    expect(context.resize).toHaveBeenCalledWith({ width: 1600 });
-    expect(image.saveAsync).toHaveBeenCalledWith({
-      format: SaveFormat.JPEG,
-      compress: 0.82,
-      base64: true,
-    });
-    expect(photo).toEqual({
-      bytes: jpegBytes,
-      uri: 'file:///cache/out.jpg',
-      width: 1600,
-      height: 1200,
-    });
-    expect(context.release).toHaveBeenCalled();
-    expect(image.release).toHaveBeenCalled();
-  });
+      expect(launch).toHaveBeenCalledWith(
+        expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false }),
+      );
+      expect(loadImage).toHaveBeenCalledWith(
+        { uri: 'file:///gallery/IMG_1.HEIC' },
+        { maxWidth: 1600 },
+      );
+      // The full-size file never reaches the manipulator, only the decoded image.
+      expect(manipulate).toHaveBeenCalledWith(decoded);
+      if (resized) expect(context.resize).toHaveBeenCalledWith({ width: 1600 });
+      else expect(context.resize).not.toHaveBeenCalled();
+      expect(image.saveAsync).toHaveBeenCalledWith({
+        format: SaveFormat.JPEG,
+        compress: 0.82,
+        base64: true,
+      });
+      expect(photo).toEqual({
+        bytes: jpegBytes,
+        uri: 'file:///cache/out.jpg',
+        width: 1600,
+        height: 1200,
+      });
+      expect(context.release).toHaveBeenCalled();
+      expect(image.release).toHaveBeenCalled();
+      expect(decoded.release).toHaveBeenCalled();
+    },
+  );
 
   test.each([
     ['narrower than', 1200],
     ['exactly as wide as', 1600],
   ])('re-encodes an image %s the limit without scaling it', async (_label, width) => {
     launch.mockResolvedValue(pickedImage(width, 900));
+    fakeDecoded(width, 900);
     const { context, image } = fakeManipulator({
       width,
       height: 900,
@@ -85,6 +112,8 @@ describe('pickPhoto', () => {
 
     const photo = await pickPhoto({ maxWidth: 1600, quality: 80 });
 
+    // No size asked of the loader: a narrow image is never scaled up.
+    expect(loadImage).toHaveBeenCalledWith({ uri: 'file:///gallery/IMG_1.HEIC' }, undefined);
     expect(context.resize).not.toHaveBeenCalled();
     expect(image.saveAsync).toHaveBeenCalledWith(
       expect.objectContaining({ format: SaveFormat.JPEG, compress: 0.8 }),
@@ -96,16 +125,29 @@ describe('pickPhoto', () => {
     launch.mockResolvedValue({ canceled: true, assets: null });
 
     await expect(pickPhoto({ maxWidth: 1600, quality: 82 })).resolves.toBeNull();
+    expect(loadImage).not.toHaveBeenCalled();
     expect(manipulate).not.toHaveBeenCalled();
   });
 
-  test('raises when re-encoding fails, and still releases the native image', async () => {
+  test('raises when re-encoding fails, and still releases the native images', async () => {
     launch.mockResolvedValue(pickedImage(800, 600));
+    const decoded = fakeDecoded(800, 600);
     const { context } = fakeManipulator({ width: 800, height: 600 });
     context.renderAsync.mockRejectedValue(new Error('decode failed'));
 
     await expect(pickPhoto({ maxWidth: 1600, quality: 82 })).rejects.toThrow('decode failed');
     expect(context.release).toHaveBeenCalled();
+    expect(decoded.release).toHaveBeenCalled();
+  });
+
+  test('raises when the picked file cannot be decoded', async () => {
+    launch.mockResolvedValue(pickedImage(8000, 6000));
+    loadImage.mockRejectedValue(new Error('Image request failed'));
+
+    await expect(pickPhoto({ maxWidth: 1600, quality: 82 })).rejects.toThrow(
+      'Image request failed',
+    );
+    expect(manipulate).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,9 @@
+import { Image, type ImageRef } from 'expo-image';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+
+/** What a screen shows when a photo could not be picked, read or re-encoded. */
+export const PHOTO_PICK_FAILED = "Couldn't open that photo. Try again.";
 
 /** A gallery photo, scaled and re-encoded as JPEG, ready to upload. */
 export type PickedPhoto = {
@@ -35,10 +39,26 @@ export async function pickPhoto(options: PickPhotoOptions): Promise<PickedPhoto 
   const asset = picked.assets[0];
   if (asset === undefined) return null;
 
-  const context = ImageManipulator.manipulate(asset.uri);
+  // The manipulator alone would decode the original at full size (about 200 MB for 50 MP on
+  // Android); the image loader decodes straight to the reduced width instead.
+  const wide = asset.width > options.maxWidth;
+  const decoded = await Image.loadAsync(
+    { uri: asset.uri },
+    wide ? { maxWidth: options.maxWidth } : undefined,
+  );
   try {
-    // Width alone keeps the proportions; the web implementation reads a null height as 0.
-    if (asset.width > options.maxWidth) context.resize({ width: options.maxWidth });
+    return await reencode(decoded, options);
+  } finally {
+    decoded.release();
+  }
+}
+
+async function reencode(decoded: ImageRef, options: PickPhotoOptions): Promise<PickedPhoto> {
+  const context = ImageManipulator.manipulate(decoded);
+  try {
+    // Where the loader ignores the limit (the web), scale here. Width alone keeps the proportions;
+    // the web implementation reads a null height as 0.
+    if (decoded.width > options.maxWidth) context.resize({ width: options.maxWidth });
     const image = await context.renderAsync();
     try {
       const saved = await image.saveAsync({
