@@ -51,9 +51,12 @@ describe('select lists', () => {
     ]);
   });
 
-  test.each(['id,', 'a(b', 'a)b', 'id::text', '"unterminated', 'a!hint'])('rejects %s', (text) => {
-    expect(() => parseSelect(text)).toThrow(RestError);
-  });
+  test.each(['id,', 'a(b', 'a)b', 'id::', 'id::te-xt', '"unterminated', 'a!hint', 'a::int(b)'])(
+    'rejects %s',
+    (text) => {
+      expect(() => parseSelect(text)).toThrow(RestError);
+    },
+  );
 });
 
 describe('filters', () => {
@@ -128,6 +131,7 @@ test('prefer header values combine', () => {
     returnRepresentation: true,
     resolution: 'merge-duplicates',
     countExact: true,
+    count: 'exact',
     missingDefault: true,
   });
   expect(parsePrefer(undefined)).toEqual({
