@@ -20,8 +20,8 @@ const COMPARISON: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -108,7 +108,12 @@ interface Out {
   sql: string;
   name: string;
   aggregate: boolean;
+  /** A plain column or JSON path, for ordering a grouped result by position. */
+  source?: string;
 }
+
+const sourceKey = (name: string, path: JsonStep[] | undefined): string =>
+  JSON.stringify([name, path ?? []]);
 
 const sameColumns = (a: string[], b: string[]): boolean =>
   a.length === b.length && a.every((c) => b.includes(c));
@@ -211,7 +216,12 @@ export class SqlBuilder {
     for (const item of all) {
       if (item.kind === 'star') {
         for (const name of rel.columnOrder) {
-          out.push({ sql: `${alias}.${quoteIdent(name)}`, name, aggregate: false });
+          out.push({
+            sql: `${alias}.${quoteIdent(name)}`,
+            name,
+            aggregate: false,
+            source: sourceKey(name, undefined),
+          });
         }
       } else if (item.kind === 'column') {
         let sql: string;
@@ -224,7 +234,13 @@ export class SqlBuilder {
         if (item.aggregateCast !== undefined) sql = `(${sql})::${castType(item.aggregateCast)}`;
         const last = item.path?.[item.path.length - 1]?.key;
         const name = item.alias ?? item.aggregate ?? last ?? item.name;
-        out.push({ sql, name, aggregate: item.aggregate !== undefined });
+        const plain = item.aggregate === undefined && item.cast === undefined;
+        out.push({
+          sql,
+          name,
+          aggregate: !plain && item.aggregate !== undefined,
+          ...(plain ? { source: sourceKey(item.name, item.path) } : {}),
+        });
       } else {
         out.push(...this.embed(rel, item, alias, path, filters));
       }
@@ -281,7 +297,29 @@ export class SqlBuilder {
       items,
       path,
     );
-    return `select ${list} from ${from}${where}${this.groupBy(outs)}${this.orderBy(rel, alias, level.order)}${this.range(level)}`;
+    const group = this.groupBy(outs);
+    const order =
+      group === '' ? this.orderBy(rel, alias, level.order) : this.groupedOrder(level.order, outs);
+    return `select ${list} from ${from}${where}${group}${order}${this.range(level)}`;
+  }
+
+  /** A grouped result orders by the position of a grouped column. */
+  private groupedOrder(terms: OrderTerm[], outs: Out[]): string {
+    if (terms.length === 0) return '';
+    const parts = terms.map((t) => {
+      const at = outs.findIndex((o) => o.source === sourceKey(t.column, t.path));
+      if (at < 0) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          `order by ${t.column} needs it among the selected columns when aggregating`,
+        );
+      }
+      const nulls =
+        t.nulls === undefined ? '' : t.nulls === 'first' ? ' nulls first' : ' nulls last';
+      return `${at + 1} ${t.descending ? 'desc' : 'asc'}${nulls}`;
+    });
+    return ` order by ${parts.join(', ')}`;
   }
 
   /** The `where` of a level as a count sees it: its filters and those of `!inner` embeds. */
