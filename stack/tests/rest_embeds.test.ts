@@ -223,6 +223,30 @@ describe('filtering and shaping embedded resources', () => {
   });
 });
 
+test('spread over a to-many embed gives an array per column', async () => {
+  const { data, error } = await db
+    .from('teams')
+    .select('name, ...members(role, person_id)')
+    .order('role', { referencedTable: 'members' })
+    .order('id');
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { name: 'Red', role: ['dev', 'lead'], person_id: [2, 1] },
+    { name: 'Blue', role: ['dev', 'lead'], person_id: [3, 2] },
+  ]);
+});
+
+test('or on an embedded resource', async () => {
+  const { data, error } = await people('name, notes!author_id(body)')
+    .or('body.eq.n1,body.eq.n3', { referencedTable: 'notes' })
+    .lte('id', 2);
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { name: 'Ada', notes: [{ body: 'n1' }] },
+    { name: 'Bob', notes: [{ body: 'n3' }] },
+  ]);
+});
+
 describe('computed fields and relationships', () => {
   test('a function of the row reads, filters and orders like a column', async () => {
     const { data, error } = await db
