@@ -236,6 +236,31 @@ test('spread over a to-many embed gives an array per column', async () => {
   ]);
 });
 
+test('aggregates inside an embed summarise its rows', async () => {
+  const { data, error } = await people('name, notes!author_id(count(), created.max())').lte(
+    'id',
+    3,
+  );
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { name: 'Ada', notes: [{ count: 2, max: 2 }] },
+    { name: 'Bob', notes: [{ count: 1, max: 3 }] },
+    { name: 'Cy', notes: [{ count: 0, max: null }] },
+  ]);
+});
+
+test('rows order by a column of a to-one embed, not of a to-many one', async () => {
+  const { data, error } = await db
+    .from('notes')
+    .select('body, reviewer:people!reviewer_id(name)')
+    .order('reviewer(name)', { ascending: false });
+  expect(error).toBeNull();
+  expect(data?.map((r) => r.body)).toEqual(['n2', 'n1', 'n3']);
+  const many = await db.from('people').select('name, teams(name)').order('teams(name)');
+  expect(many.status).toBe(400);
+  expect(many.error).toEqual(expect.objectContaining({ code: 'PGRST118' }));
+});
+
 test('or on an embedded resource', async () => {
   const { data, error } = await people('name, notes!author_id(body)')
     .or('body.eq.n1,body.eq.n3', { referencedTable: 'notes' })

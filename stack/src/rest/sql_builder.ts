@@ -299,7 +299,9 @@ export class SqlBuilder {
     );
     const group = this.groupBy(outs);
     const order =
-      group === '' ? this.orderBy(rel, alias, level.order) : this.groupedOrder(level.order, outs);
+      group === ''
+        ? this.orderBy(rel, alias, level.order, items)
+        : this.groupedOrder(level.order, outs);
     return `select ${list} from ${from}${where}${group}${order}${this.range(level)}`;
   }
 
@@ -700,10 +702,46 @@ export class SqlBuilder {
     return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
   }
 
-  orderBy(rel: Relation, alias: string, terms: OrderTerm[]): string {
+  /** `rel(col)`: a column of a to-one embedded resource of this level. */
+  private relatedColumn(
+    rel: Relation,
+    alias: string,
+    term: OrderTerm,
+    items: SelectItem[],
+  ): string | undefined {
+    const m = /^([^()]+)\(([^()]+)\)$/.exec(term.column);
+    if (!m) return undefined;
+    const [, label = '', column = ''] = m;
+    const item = items.find(
+      (i): i is EmbedItem => i.kind === 'embed' && (i.alias ?? i.relation) === label,
+    );
+    if (!item) {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${label}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${label}' is included in the 'select' query parameter.`,
+      );
+    }
+    const j = this.join(this.resolveEmbed(rel, item.relation, item.hint), alias);
+    if (j.toMany) {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${label}' is not possible`,
+        `'${rel.name}' and '${label}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const { sql } = this.field(j.target, j.child, column.trim(), term.path);
+    return `(select ${sql} from ${j.from} where ${j.on} limit 1)`;
+  }
+
+  orderBy(rel: Relation, alias: string, terms: OrderTerm[], items: SelectItem[] = []): string {
     if (terms.length === 0) return '';
     const parts = terms.map((t) => {
-      const { sql } = this.field(rel, alias, t.column, t.path);
+      const sql =
+        this.relatedColumn(rel, alias, t, items) ?? this.field(rel, alias, t.column, t.path).sql;
       const nulls =
         t.nulls === undefined ? '' : t.nulls === 'first' ? ' nulls first' : ' nulls last';
       return `${sql} ${t.descending ? 'desc' : 'asc'}${nulls}`;
