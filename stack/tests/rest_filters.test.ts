@@ -5,6 +5,8 @@ import { startTestStack, type TestStack } from '../testing';
 
 const FIXTURE = `
 create schema rest_fx;
+-- As on a hosted project, aggregates are off unless the authenticator role turns them on.
+do $$ begin execute format('alter role authenticator in database %I set pgrst.db_aggregates_enabled = true', current_database()); end $$;
 grant usage on schema rest_fx to anon, authenticated, service_role;
 create table rest_fx.items (
   id int primary key,

@@ -160,3 +160,16 @@ describe('results', () => {
     expect(partial).toEqual(expect.objectContaining({ status: 206, count: 3 }));
   });
 });
+
+test('aggregates are refused unless the authenticator role enables them, as when hosted', async () => {
+  for (const select of ['count()', 'age.sum()', 'name, age.max()']) {
+    const { error, status } = await db.from('pets').select(select);
+    expect(status).toBe(400);
+    expect(error).toEqual(
+      expect.objectContaining({
+        code: 'PGRST123',
+        message: 'Use of aggregate functions is not allowed',
+      }),
+    );
+  }
+});

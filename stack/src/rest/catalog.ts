@@ -71,7 +71,17 @@ export interface FunctionInfo {
 export interface Catalog {
   relations: Map<string, Relation>;
   functions: Map<string, FunctionInfo[]>;
+  /** `pgrst.db_aggregates_enabled` on the authenticator role, off by default as when hosted. */
+  aggregates: boolean;
 }
+
+const AGGREGATES_SQL = `
+select exists (
+  select 1 from pg_db_role_setting s cross join unnest(s.setconfig) c
+  where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+    and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+    and lower(replace(c, ' ', '')) in ('pgrst.db_aggregates_enabled=true', 'pgrst.db_aggregates_enabled=on')
+) as enabled`;
 
 const key = (schema: string, name: string): string => `${schema}\u0000${name}`;
 
@@ -194,11 +204,12 @@ interface AttrRow {
 
 async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
   const schemas = ctx.config.exposedSchemas;
-  const [rels, cons, fns, views] = await Promise.all([
+  const [rels, cons, fns, views, aggregates] = await Promise.all([
     ctx.adminPool.query<RelationRow>(RELATIONS_SQL, [schemas]),
     ctx.adminPool.query<ConstraintRow>(CONSTRAINTS_SQL, [schemas]),
     ctx.adminPool.query<FunctionRow>(FUNCTIONS_SQL, [schemas]),
     ctx.adminPool.query<ViewRow>(VIEWS_SQL, [schemas]),
+    ctx.adminPool.query<{ enabled: boolean }>(AGGREGATES_SQL),
   ]);
   const relations = new Map<string, Relation>();
   for (const row of rels.rows) {
@@ -272,7 +283,7 @@ async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
     functions.set(k, [...(functions.get(k) ?? []), info]);
   }
   await addViewKeys(ctx, relations, views.rows);
-  return { relations, functions };
+  return { relations, functions, aggregates: aggregates.rows[0]?.enabled === true };
 }
 
 /** `:resno 1 :resname id :ressortgroupref 0 :resorigtbl 16385 :resorigcol 1` */
@@ -428,6 +439,10 @@ export class CatalogView {
     const found = this.catalog.functions.get(key(schema, name));
     if (found || !(await this.refresh())) return found ?? [];
     return this.catalog.functions.get(key(schema, name)) ?? [];
+  }
+
+  get aggregatesEnabled(): boolean {
+    return this.catalog.aggregates;
   }
 
   /** Functions by name without reloading (computed fields and relationships). */

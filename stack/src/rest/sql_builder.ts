@@ -224,6 +224,9 @@ export class SqlBuilder {
           });
         }
       } else if (item.kind === 'column') {
+        if (item.aggregate !== undefined && !this.catalog.aggregatesEnabled) {
+          throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+        }
         let sql: string;
         if (item.aggregate === 'count' && item.name === '*') sql = 'count(*)';
         else {
