@@ -8,6 +8,9 @@ const FIXTURE = `
 create schema rest_pf;
 grant usage on schema rest_pf to anon, authenticated, service_role;
 create table rest_pf.tasks (id int primary key, title text not null, done boolean not null default false);
+create table rest_pf.stamps (id int primary key, at timestamptz not null);
+insert into rest_pf.stamps values (1, '2024-01-01T12:00:00Z');
+grant select on rest_pf.stamps to anon;
 grant select, insert, update, delete on rest_pf.tasks to anon;
 create function rest_pf.finish_all() returns setof rest_pf.tasks language sql
   as $$ update rest_pf.tasks set done = true returning * $$;
@@ -117,6 +120,25 @@ describe('handling=strict', () => {
     const strictKnown = await raw('/tasks?select=id', 'GET', 'handling=strict, count=exact');
     expect(strictKnown.status).toBe(200);
     expect(strictKnown.headers.get('content-range')).toBe('0-2/3');
+  });
+});
+
+describe('timezone', () => {
+  test.each([
+    ['a known zone sets how times read', 'timezone=Asia/Kolkata', 200, '2024-01-01T17:30:00+05:30'],
+    ['an unknown zone is ignored', 'timezone=Mars/Olympus', 200, '2024-01-01T12:00:00+00:00'],
+    [
+      'an unknown zone under strict handling is refused',
+      'handling=strict, timezone=Mars/Olympus',
+      400,
+      undefined,
+    ],
+  ])('%s', async (_name, prefer, status, at) => {
+    const res = await raw('/stamps?select=at', 'GET', prefer);
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as unknown;
+    if (at === undefined) expect(body).toEqual(expect.objectContaining({ code: 'PGRST122' }));
+    else expect(body).toEqual([{ at }]);
   });
 });
 

@@ -262,7 +262,9 @@ describe('the richer query language', () => {
 
   test('preferences for strict handling, limits and rollback', () => {
     expect(
-      parsePrefer('handling=strict, max-affected=3, tx=rollback, count=planned, timezone=UTC'),
+      parsePrefer(
+        'handling=strict, max-affected=3, tx=rollback, count=planned, timezone=UTC, foo=bar',
+      ),
     ).toEqual({
       returnRepresentation: false,
       countExact: true,
@@ -271,7 +273,8 @@ describe('the richer query language', () => {
       strict: true,
       maxAffected: 3,
       rollback: true,
-      invalid: ['timezone=UTC'],
+      timezone: 'UTC',
+      invalid: ['foo=bar'],
     });
     expect(parsePrefer('max-affected=-1, tx=maybe').invalid).toEqual([
       'max-affected=-1',

@@ -481,6 +481,7 @@ export interface Prefer {
   strict?: true;
   maxAffected?: number;
   rollback?: true;
+  timezone?: string;
   /** Preferences not understood, in the order given (reported under handling=strict). */
   invalid?: string[];
 }
@@ -519,7 +520,8 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
     else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
       if (value === 'rollback') out.rollback = true;
       else delete out.rollback;
-    } else invalid.push(item);
+    } else if (key === 'timezone' && value !== undefined && value !== '') out.timezone = value;
+    else invalid.push(item);
   }
   if (invalid.length > 0) out.invalid = invalid;
   return out;

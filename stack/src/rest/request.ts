@@ -132,8 +132,29 @@ class RolledBack<T> extends Error {
 export async function inTransaction<T>(
   ctx: GatewayContext,
   info: RequestInfo,
-  fn: (client: TxClient) => Promise<T>,
+  work: (client: TxClient) => Promise<T>,
 ): Promise<T> {
+  const { timezone, strict } = info.prefer;
+  const fn =
+    timezone === undefined
+      ? work
+      : async (client: TxClient): Promise<T> => {
+          // Only a zone Postgres knows is set; an unknown one is ignored unless strict.
+          const set = await client.query({
+            name: 'rest_prefer_timezone',
+            text: "select set_config('timezone', name, true) from pg_timezone_names where name = $1",
+            values: [timezone],
+          });
+          if (set.rowCount === 0 && strict) {
+            throw new RestError(
+              400,
+              'PGRST122',
+              'Invalid preferences given with handling=strict',
+              `Invalid preferences: timezone=${timezone}`,
+            );
+          }
+          return work(client);
+        };
   if (!info.prefer.rollback) return withClaims(ctx, info.claims, fn);
   try {
     await withClaims(ctx, info.claims, async (client) => {
