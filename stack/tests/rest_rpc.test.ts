@@ -24,6 +24,8 @@ create function rest_fn.all_pets() returns setof rest_fn.pets language sql stabl
   as $$ select * from rest_fn.pets order by id $$;
 create function rest_fn.echo(json) returns json language sql immutable as $$ select $1 $$;
 create function rest_fn.shout(text) returns text language sql immutable as $$ select upper($1) $$;
+create function rest_fn.total(variadic vals int[]) returns int language sql immutable
+  as $$ select sum(v)::int from unnest(vals) v $$;
 create function rest_fn.add(int, int) returns int language sql immutable as $$ select $1 + $2 $$;
 create function rest_fn.kind(a int) returns text language sql immutable as $$ select 'int' $$;
 create function rest_fn.kind(a text) returns text language sql immutable as $$ select 'text' $$;
@@ -72,6 +74,13 @@ describe('arguments', () => {
     const { data, error } = await db.rpc(fn, args);
     expect(error).toBeNull();
     expect(data).toEqual(expected);
+  });
+
+  test('a variadic parameter takes an array, by POST or GET', async () => {
+    expect((await db.rpc('total', { vals: [1, 2, 3] })).data).toBe(6);
+    const viaGet = await db.rpc('total', { vals: [4, 5] }, { get: true });
+    expect(viaGet.error).toBeNull();
+    expect(viaGet.data).toBe(9);
   });
 
   test('one unnamed json parameter receives the whole body', async () => {

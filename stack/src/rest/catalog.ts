@@ -49,6 +49,7 @@ export interface FunctionArg {
   composite?: 'row' | 'rows';
   /** The table or view whose row type this is. */
   relation?: RelationName;
+  variadic?: true;
 }
 
 export interface FunctionInfo {
@@ -257,6 +258,7 @@ async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
         const arg: FunctionArg = { name, type, hasDefault: false };
         if (kind === 'row' || kind === 'rows') arg.composite = kind;
         if (relSchema && relName) arg.relation = { schema: relSchema, name: relName };
+        if (mode === 'v') arg.variadic = true;
         args.push(arg);
       }
       if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push([name, type]);

@@ -64,7 +64,7 @@ function pickFunction(candidates: FunctionInfo[], names: string[]): FunctionInfo
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${fits.map(signature).join(', ')}`,
+      `Could not choose the best candidate function between: ${fits.map(signature).sort().join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

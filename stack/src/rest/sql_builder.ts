@@ -758,7 +758,9 @@ export class SqlBuilder {
       .map(([name, value]) => {
         const arg = fn.args.find((a) => a.name === name);
         if (!arg || name === '') throw new RestError(500, 'PGRST000', 'internal error');
-        return `${quoteIdent(arg.name)} => ${this.argument(arg, value, fromJson)}`;
+        // A variadic parameter given by name takes the whole array.
+        const variadic = arg.variadic ? 'variadic ' : '';
+        return `${variadic}${quoteIdent(arg.name)} => ${this.argument(arg, value, fromJson)}`;
       })
       .join(', ');
   }
