@@ -43,6 +43,7 @@ insert into rest_ex.teams values (10, 'Red'), (20, 'Blue');
 insert into rest_ex.members values (1, 10, 'lead'), (2, 10, 'dev'), (2, 20, 'lead'), (3, 20, 'dev');
 insert into rest_ex.notes values (100, 1, 2, 'n1', 1), (101, 1, 3, 'n2', 2), (102, 2, 1, 'n3', 3);
 grant select on all tables in schema rest_ex to anon;
+grant insert on rest_ex.people to anon;
 `;
 
 let stack: TestStack;
@@ -297,6 +298,18 @@ describe('computed fields and relationships', () => {
       { name: 'Cy', lead_team: null, reviewed: [{ body: 'n2' }] },
       { name: 'Dee', lead_team: null, reviewed: [] },
     ]);
+  });
+
+  test('a write returns computed fields and relationships of the rows it wrote', async () => {
+    const { data, error, status } = await db
+      .from('people')
+      .insert({ id: 5, name: 'Eve', boss_id: 2 })
+      .select('name, initials, boss:boss_id(name), reviewed(body)')
+      .single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual({ name: 'Eve', initials: 'E', boss: { name: 'Bob' }, reviewed: [] });
+    await stack.query('delete from rest_ex.people where id = 5');
   });
 
   test("an RPC's rows embed through the keys of the table they are", async () => {

@@ -340,6 +340,15 @@ export class SqlBuilder {
     return limit + offset;
   }
 
+  /** Whether a select list calls functions of the whole row (computed fields or relationships). */
+  usesRowFunctions(rel: Relation, items: SelectItem[]): boolean {
+    return items.some((item) => {
+      if (item.kind === 'column') return item.name !== '*' && !rel.columns.has(item.name);
+      if (item.kind !== 'embed') return false;
+      return this.resolveEmbed(rel, item.relation, item.hint).kind === 'computed';
+    });
+  }
+
   /**
    * The columns of `rel` a select list reads: returned rows carry only these, so a write
    * succeeds wherever the caller may read just the columns it asked for.

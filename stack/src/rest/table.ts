@@ -190,9 +190,15 @@ async function writeTable(
     const list = b.selectList(r, shape.select, '_p', filters);
     b.checkLevels();
     const where = filters.length > 0 ? ` where ${filters.join(' and ')}` : '';
-    const read = [...b.columnsRead(r, shape.select).map(quoteIdent), ...(marker ? [marker] : [])];
+    // Functions of the row need the table's row type back: the whole row is rebuilt from _w.
+    const whole = b.usesRowFunctions(r, shape.select);
+    const columns = whole ? r.columnOrder : b.columnsRead(r, shape.select);
+    const read = [...columns.map(quoteIdent), ...(marker ? [marker] : [])];
+    const source = whole
+      ? `_w cross join lateral unnest(array[row(${columns.map((c) => `_w.${quoteIdent(c)}`).join(', ')})::${target}]) _p`
+      : '_w _p';
     return {
-      sql: `with _w as (${write} returning ${read.join(', ')}) select coalesce(json_agg(_t), '[]')::text as body, count(*) as n${inserted} from (select ${list} from _w _p${where}) _t`,
+      sql: `with _w as (${write} returning ${read.join(', ')}) select coalesce(json_agg(_t), '[]')::text as body, count(*) as n${inserted} from (select ${list} from ${source}${where}) _t`,
       params: b.params,
     };
   };
