@@ -27,6 +27,7 @@ create table rest_ex.notes (
   created int
 );
 create view rest_ex.people_view as select id, name from rest_ex.people;
+create view rest_ex.people_names as select id as person, name as label from rest_ex.people_view;
 create function rest_ex.initials(rest_ex.people) returns text language sql stable
   as $$ select left($1.name, 1) $$;
 create function rest_ex.lead_team(rest_ex.people) returns setof rest_ex.teams rows 1 language sql stable
@@ -155,6 +156,15 @@ describe('cardinality', () => {
     ]);
     const back = await db.from('profiles').select('bio, people_view(name)').eq('person_id', 2);
     expect(back.data).toEqual([{ bio: 'builder', people_view: { name: 'Bob' } }]);
+    // A view of that view, with renamed columns, still reaches profiles and, through members, teams.
+    const chained = await db
+      .from('people_names')
+      .select('label, profiles(bio), teams(name)')
+      .eq('person', 1);
+    expect(chained.error).toBeNull();
+    expect(chained.data).toEqual([
+      { label: 'Ada', profiles: { bio: 'math' }, teams: [{ name: 'Red' }] },
+    ]);
   });
 });
 

@@ -322,10 +322,10 @@ async function addViewKeys(
   const attrs = await ctx.adminPool.query<AttrRow>(ATTRS_SQL, [[...oids]]);
   const attrName = new Map<string, AttrRow>();
   for (const a of attrs.rows) attrName.set(`${a.oid}:${a.num}`, a);
-  for (const [view, byColumn] of origins) {
+  const basesOf = (view: Relation): Map<Relation, Map<string, string>> => {
     // base relation → (base column → view column)
     const bases = new Map<Relation, Map<string, string>>();
-    for (const [viewCol, [oid, num]] of byColumn) {
+    for (const [viewCol, [oid, num]] of origins.get(view) ?? []) {
       const a = attrName.get(`${oid}:${num}`);
       const base = a ? relations.get(key(a.schema, a.name)) : undefined;
       if (!a || !base || base === view) continue;
@@ -333,6 +333,18 @@ async function addViewKeys(
       if (!map.has(a.column)) map.set(a.column, viewCol);
       bases.set(base, map);
     }
+    return bases;
+  };
+  // A view over a view takes the keys its base view got, so bases are done first.
+  const done = new Set<Relation>();
+  const visit = (view: Relation): void => {
+    if (done.has(view)) return;
+    done.add(view);
+    const bases = basesOf(view);
+    for (const base of bases.keys()) if (origins.has(base)) visit(base);
+    copyKeys(view, bases);
+  };
+  const copyKeys = (view: Relation, bases: Map<Relation, Map<string, string>>): void => {
     for (const [base, map] of bases) {
       const mapped = (cols: string[]): string[] | undefined => {
         const out = cols.map((c) => map.get(c));
@@ -344,7 +356,8 @@ async function addViewKeys(
         const cols = mapped(u);
         if (cols) view.uniques.push(cols);
       }
-      for (const fk of base.outgoing.filter((f) => !f.viaView)) {
+      const own = (f: ForeignKey): boolean => !f.viaView || base.isView;
+      for (const fk of base.outgoing.filter((f) => own(f) && f.table === base.name)) {
         const cols = mapped(fk.columns);
         if (!cols) continue;
         const copy: ForeignKey = {
@@ -357,7 +370,7 @@ async function addViewKeys(
         view.outgoing.push(copy);
         relations.get(key(fk.refSchema, fk.refTable))?.incoming.push(copy);
       }
-      for (const fk of base.incoming.filter((f) => !f.viaView)) {
+      for (const fk of base.incoming.filter((f) => own(f) && f.refTable === base.name)) {
         const cols = mapped(fk.refColumns);
         if (!cols) continue;
         const copy: ForeignKey = {
@@ -371,7 +384,8 @@ async function addViewKeys(
         relations.get(key(fk.schema, fk.table))?.outgoing.push(copy);
       }
     }
-  }
+  };
+  for (const view of origins.keys()) visit(view);
 }
 
 interface CatalogState {

@@ -567,7 +567,6 @@ export class SqlBuilder {
       }
     }
     for (const from of rel.incoming) {
-      if (from.viaView) continue;
       const via = this.catalog.relationNow(from.schema, from.table);
       if (!via) continue;
       for (const to of via.outgoing) {
