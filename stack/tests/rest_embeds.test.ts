@@ -30,6 +30,8 @@ create view rest_ex.people_view as select id, name from rest_ex.people;
 create view rest_ex.people_names as select id as person, name as label from rest_ex.people_view;
 create function rest_ex.initials(rest_ex.people) returns text language sql stable
   as $$ select left($1.name, 1) $$;
+create function rest_ex.name_length(rest_ex.people) returns int language sql stable
+  as $$ select length($1.name) $$;
 create function rest_ex.lead_team(rest_ex.people) returns setof rest_ex.teams rows 1 language sql stable
   as $$ select t.* from rest_ex.teams t join rest_ex.members m on m.team_id = t.id
         where m.person_id = $1.id and m.role = 'lead' $$;
@@ -296,6 +298,20 @@ describe('computed fields and relationships', () => {
     expect(data).toEqual([
       { name: 'Cy', initials: 'C' },
       { name: 'Ada', initials: 'A' },
+    ]);
+  });
+
+  test('a computed field compares as the type it returns', async () => {
+    const { data, error } = await db
+      .from('people')
+      .select('name, name_length')
+      .gt('name_length', 2)
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Ada', name_length: 3 },
+      { name: 'Bob', name_length: 3 },
+      { name: 'Dee', name_length: 3 },
     ]);
   });
 

@@ -67,6 +67,8 @@ export interface FunctionInfo {
   returnRelation?: RelationName;
   /** Declared `rows 1`, or not a set: embedding through it gives an object. */
   singleRow: boolean;
+  /** format_type of the result, safe to use as a cast. */
+  returnType: string;
 }
 
 export interface Catalog {
@@ -131,7 +133,8 @@ select n.nspname as schema, p.proname as name, p.proretset as returns_set,
                  left join pg_namespace rn2 on rn2.oid = rc2.relnamespace
                  left join pg_class rc3 on rc3.oid = et.typrelid and rc3.relkind <> 'c'
                  left join pg_namespace rn3 on rn3.oid = rc3.relnamespace), '[]') as arg_kinds,
-       rn.nspname as ret_schema, rc.relname as ret_name, p.prorows as prorows
+       rn.nspname as ret_schema, rc.relname as ret_name, p.prorows as prorows,
+       format_type(p.prorettype, null) as return_type
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
@@ -173,6 +176,7 @@ interface FunctionRow {
   ret_schema: string | null;
   ret_name: string | null;
   prorows: number;
+  return_type: string;
 }
 
 // The view's top-level output columns that are plain base-table columns, read from its rule.
@@ -277,6 +281,7 @@ async function loadCatalog(ctx: GatewayContext): Promise<Catalog> {
       returnColumns: row.type_columns.length > 0 ? row.type_columns : outColumns,
       volatile: row.volatility === 'v',
       singleRow: !row.returns_set || Number(row.prorows) === 1,
+      returnType: row.return_type,
     };
     if (row.ret_schema && row.ret_name) {
       info.returnRelation = { schema: row.ret_schema, name: row.ret_name };

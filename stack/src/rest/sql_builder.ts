@@ -191,7 +191,7 @@ export class SqlBuilder {
       const fn = this.computedField(rel, name);
       if (!fn) throw unknownColumn(rel, name);
       sql = `${qualified(fn.schema, fn.name)}(${alias})`;
-      type = 'text';
+      type = fn.returnType;
     }
     for (const step of path ?? []) {
       const key = /^-?\d+$/.test(step.key)
