@@ -162,6 +162,19 @@ describe('results', () => {
     expect(planned).toEqual(expect.objectContaining({ error: null, status: 206, count: 3 }));
   });
 
+  test('an exact count with an offset past the last row is 416 PGRST103', async () => {
+    const { error, status } = await db.from('pets').select('id', { count: 'exact' }).range(5, 9);
+    expect(status).toBe(416);
+    expect(error).toEqual({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: 'An offset of 5 was requested, but there are only 3 rows.',
+      hint: null,
+    });
+    const uncounted = await db.from('pets').select('id').range(5, 9);
+    expect(uncounted).toEqual(expect.objectContaining({ status: 200, data: [] }));
+  });
+
   test('planned counts on a table follow its statistics', async () => {
     const head = await db.from('pets').select('*', { count: 'planned', head: true });
     expect(head).toEqual(expect.objectContaining({ status: 200, count: 3, data: null }));

@@ -107,6 +107,18 @@ export function contentRange(offset: number, n: number, total: number | undefine
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
 }
 
+/** A counted read whose offset lies past the last row. */
+export function checkRange(offset: number, total: number | undefined): void {
+  if (total !== undefined && offset > 0 && offset >= total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+}
+
 /** 206 when a count shows that the rows sent are not all there are. */
 export function rangeStatus(offset: number, n: number, total: number | undefined): number {
   return total !== undefined && (offset > 0 || offset + n < total) ? 206 : 200;

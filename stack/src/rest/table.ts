@@ -5,6 +5,7 @@ import type { CatalogView, Relation } from './catalog';
 import { RestError } from './errors';
 import { parseColumns, readShape } from './query_parser';
 import {
+  checkRange,
   contentRange,
   inTransaction,
   maxAffectedError,
@@ -82,6 +83,7 @@ async function readTable(
     const n = Number(row.n ?? 0);
     let total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     if (count === 'planned') total = await plannedCount(client, counting);
+    else checkRange(shape.offset, total);
     if (info.single && n !== 1) throw singleError(n);
     const body = row.body ?? '[]';
     const outcome: Outcome = {
