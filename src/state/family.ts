@@ -2,8 +2,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { FamilyMember, FamilyService } from '../services/family_service';
 import { FeedService } from '../services/feed_service';
-import { chatKeys } from './chats';
 import { cacheRecord } from './cache_codec';
+import { chatKeys } from './chats';
 
 cacheRecord('FamilyMember', FamilyMember);
 

@@ -10,7 +10,13 @@ export const drawnText = {
   /** Labels under tree nodes. */
   caption: { ...manrope(600), fontSize: 10, color: palette.text },
   /** Titles inside map bubbles. */
-  bubbleTitle: { ...manrope(700), fontSize: 10, letterSpacing: 0.3, lineHeight: 11.5, color: palette.text },
+  bubbleTitle: {
+    ...manrope(700),
+    fontSize: 10,
+    letterSpacing: 0.3,
+    lineHeight: 11.5,
+    color: palette.text,
+  },
   /** Member counts inside map bubbles. */
   bubbleSubtitle: { ...manrope(400), fontSize: 9, color: palette.textFaint },
   /** The sentence of a request or invitation card. */
