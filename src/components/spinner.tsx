@@ -11,11 +11,14 @@ export function Spinner({
   label = 'Loading',
   layout = 'fill',
   size = 'small',
+  color = palette.accent,
 }: {
   testID?: string;
   label?: string;
   layout?: 'fill' | 'below' | 'inline';
   size?: 'small' | 'large' | number;
+  /** On a filled button: the colour of its label. */
+  color?: string;
 }) {
   const ring = (
     <ActivityIndicator
@@ -23,7 +26,7 @@ export function Spinner({
       accessibilityLabel={label}
       accessibilityRole="progressbar"
       size={size}
-      color={palette.accent}
+      color={color}
     />
   );
   if (layout === 'inline') return ring;

@@ -58,7 +58,10 @@ function invalidateFamily(client: ReturnType<typeof useQueryClient>) {
   ]);
 }
 
-/** Sends a family request, to a listed person or to a typed phone number or e-mail. */
+/**
+ * Sends a family request, to a listed person or to a typed phone number or e-mail. Resolves once
+ * the backend accepted it; the family is read again behind it.
+ */
 export function useAddRelativeMutation() {
   const client = useQueryClient();
   return useMutation({
@@ -74,7 +77,9 @@ export function useAddRelativeMutation() {
       contact !== undefined
         ? FamilyService.addByContact(contact, relation)
         : FamilyService.add(personId, relation),
-    onSuccess: () => invalidateFamily(client),
+    onSuccess: () => {
+      void invalidateFamily(client);
+    },
   });
 }
 
@@ -88,11 +93,13 @@ export function useRespondToRelativeMutation() {
   });
 }
 
-/** Removes a relative or cancels a request the user sent. */
+/** Removes a relative or cancels a request the user sent; the family is read again behind it. */
 export function useRemoveRelativeMutation() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (edgeId: string) => FamilyService.remove(edgeId),
-    onSuccess: () => invalidateFamily(client),
+    onSuccess: () => {
+      void invalidateFamily(client);
+    },
   });
 }
