@@ -44,10 +44,8 @@ export function MemberDetailScreen() {
   useFailureLog(query, '[Member] load failed');
   // After a removal the refetched family no longer holds the member; the screen keeps showing
   // them while it closes.
-  const [closing, setClosing] = useState(false);
-  const last = useRef<FamilyMember | null>(null);
-  if (query.data) last.current = query.data;
-  const member = query.data ?? (closing ? last.current : query.data);
+  const [removed, setRemoved] = useState<FamilyMember | null>(null);
+  const member = removed ?? query.data;
 
   const insets = useSafeAreaInsets();
   return (
@@ -64,7 +62,7 @@ export function MemberDetailScreen() {
         </Pressable>
       </View>
       {member ? (
-        <MemberBody member={member} onRemoved={() => setClosing(true)} />
+        <MemberBody member={member} onRemoved={setRemoved} />
       ) : member === null ? (
         <EmptyState icon="person-off" title="This relative is not in your family any more." />
       ) : query.isError && !query.isFetching ? (
@@ -79,7 +77,13 @@ export function MemberDetailScreen() {
   );
 }
 
-function MemberBody({ member, onRemoved }: { member: FamilyMember; onRemoved: () => void }) {
+function MemberBody({
+  member,
+  onRemoved,
+}: {
+  member: FamilyMember;
+  onRemoved: (member: FamilyMember) => void;
+}) {
   const navigation = useAppNavigation();
   const isShown = useIsShown();
   const snackBar = useSnackBar();
@@ -153,7 +157,7 @@ function MemberBody({ member, onRemoved }: { member: FamilyMember; onRemoved: ()
       await removal.mutateAsync(member.edgeId);
       // Busy stays set until the screen is gone.
       if (!isShown()) return;
-      onRemoved();
+      onRemoved(member);
       if (navigation.canGoBack()) navigation.goBack();
     } catch (error) {
       console.log(`[Member] remove failed: ${errorMessage(error)}`);
