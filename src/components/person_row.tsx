@@ -18,17 +18,20 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   trailing,
   subtitle,
   accessibilityHint,
+  title = person.name,
 }: {
   person: P;
   onPress?: (person: P) => void;
   trailing?: ReactNode;
   subtitle?: string;
   accessibilityHint?: string;
+  /** Shown instead of the name (the avatar keeps the name's initials). */
+  title?: string;
 }) {
   return (
     <Pressable
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={subtitle ? `${person.name}, ${subtitle}` : person.name}
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
       accessibilityHint={accessibilityHint}
       disabled={!onPress}
       onPress={onPress ? () => onPress(person) : undefined}
@@ -37,7 +40,7 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
       <PersonAvatar name={person.name} color={person.color} radius={22} />
       <View style={styles.texts}>
         <AppText variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
-          {person.name}
+          {title}
         </AppText>
         {subtitle ? (
           <AppText variant="bodySmall" color="textFaint" numberOfLines={1}>
@@ -54,6 +57,7 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   trailing?: ReactNode;
   subtitle?: string;
   accessibilityHint?: string;
+  title?: string;
 }) => ReactNode;
 
 const styles = StyleSheet.create({

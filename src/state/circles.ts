@@ -80,14 +80,13 @@ export function useCreateCircleMutation() {
   });
 }
 
-/** Leaves a circle. */
+/** Leaves a circle; the circles are read again behind it, so the circle's screen can close. */
 export function useLeaveCircleMutation() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (circleId: string) => CircleService.leave(circleId),
-    onSuccess: (_, circleId) => {
-      client.removeQueries({ queryKey: circleKeys.people(circleId) });
-      return invalidateMemberships(client);
+    onSuccess: () => {
+      void invalidateMemberships(client);
     },
   });
 }
