@@ -31,13 +31,17 @@ export type RouteResults = {
   Home: never;
   Conversation: never;
   NewChat: never;
-  Circle: never;
+  /** true: the user left the circle. */
+  Circle: true;
   /** The new circle's id. */
   NewCircle: string;
-  AddToCircle: never;
+  /** Whether anyone was added or invited. */
+  AddToCircle: boolean;
   FamilyTree: never;
-  AddRelative: never;
-  MemberDetail: never;
+  /** true: a request was sent. */
+  AddRelative: true;
+  /** true: the member was removed or the request cancelled. */
+  MemberDetail: true;
   /** true: a post was created. */
   NewPost: true;
   /** The post's comment count. */
