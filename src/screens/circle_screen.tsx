@@ -26,7 +26,7 @@ import {
 } from '../state/circles';
 import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
-import { manrope, palette } from '../theme/app_theme';
+import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { CodeSheet } from './circle_code_sheet';
 
@@ -380,9 +380,9 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
   },
   filled: { backgroundColor: palette.accent },
-  filledText: { ...manrope(700), fontSize: 15, color: palette.white },
+  filledText: textStyle('labelLarge'),
   outlined: { borderWidth: 1, borderColor: palette.outline },
-  outlinedText: { ...manrope(700), fontSize: 15, color: palette.text },
+  outlinedText: textStyle('titleSmall', 700),
   firstLabel: { marginTop: 18 },
   nextLabel: { marginTop: 10 },
   faded: { opacity: 0.5 },
