@@ -3,6 +3,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { CircleService, type CircleSummary } from '../services/circle_service';
 import { chatKeys } from './chats';
 
+// Other people change these (accepting, joining) with no live event to tell this app, so each
+// screen that opens asks again (`refetchOnMount: 'always'`) while showing what the cache has.
 export const circleKeys = {
   all: ['circles'] as const,
   list: () => ['circles', 'list'] as const,
@@ -12,7 +14,11 @@ export const circleKeys = {
 
 /** The signed-in user's circles. */
 export function useMyCirclesQuery() {
-  return useQuery({ queryKey: circleKeys.list(), queryFn: () => CircleService.myCircles() });
+  return useQuery({
+    queryKey: circleKeys.list(),
+    queryFn: () => CircleService.myCircles(),
+    refetchOnMount: 'always',
+  });
 }
 
 /**
@@ -23,13 +29,18 @@ export function useCircleSummaryQuery(circleId: string) {
   return useQuery({
     queryKey: circleKeys.list(),
     queryFn: () => CircleService.myCircles(),
+    refetchOnMount: 'always',
     select: (circles: readonly CircleSummary[]) => circles.find((c) => c.id === circleId) ?? null,
   });
 }
 
 /** The user's pending circle invitations. */
 export function useCircleInvitesQuery() {
-  return useQuery({ queryKey: circleKeys.invites(), queryFn: () => CircleService.invites() });
+  return useQuery({
+    queryKey: circleKeys.invites(),
+    queryFn: () => CircleService.invites(),
+    refetchOnMount: 'always',
+  });
 }
 
 /** A circle's members and invitees. */
@@ -37,6 +48,7 @@ export function useCirclePeopleQuery(circleId: string) {
   return useQuery({
     queryKey: circleKeys.people(circleId),
     queryFn: () => CircleService.people(circleId),
+    refetchOnMount: 'always',
   });
 }
 

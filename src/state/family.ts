@@ -7,6 +7,8 @@ import { chatKeys } from './chats';
 
 cacheRecord('FamilyMember', FamilyMember);
 
+// Other people change these (accepting, joining) with no live event to tell this app, so each
+// screen that opens asks again (`refetchOnMount: 'always'`) while showing what the cache has.
 export const familyKeys = {
   all: ['family'] as const,
   members: () => ['family', 'members'] as const,
@@ -18,7 +20,11 @@ export const familyKeys = {
 
 /** The signed-in user's family edges (tree members and incoming requests), in the backend's order. */
 export function useFamilyQuery() {
-  return useQuery({ queryKey: familyKeys.members(), queryFn: () => FamilyService.myFamily() });
+  return useQuery({
+    queryKey: familyKeys.members(),
+    queryFn: () => FamilyService.myFamily(),
+    refetchOnMount: 'always',
+  });
 }
 
 /**
@@ -29,6 +35,7 @@ export function useFamilyMemberQuery(edgeId: string) {
   return useQuery({
     queryKey: familyKeys.members(),
     queryFn: () => FamilyService.myFamily(),
+    refetchOnMount: 'always',
     select: (members: readonly FamilyMember[]) => members.find((m) => m.edgeId === edgeId) ?? null,
   });
 }
@@ -38,6 +45,7 @@ export function useCandidatesQuery(excludeIds: readonly string[], enabled = true
   return useQuery({
     queryKey: familyKeys.candidates(excludeIds),
     queryFn: () => FamilyService.candidates(new Set(excludeIds)),
+    refetchOnMount: 'always',
     enabled,
   });
 }
@@ -47,6 +55,7 @@ export function useMemoriesQuery(personId: string) {
   return useQuery({
     queryKey: familyKeys.memories(personId),
     queryFn: () => FeedService.memories(personId),
+    refetchOnMount: 'always',
   });
 }
 
