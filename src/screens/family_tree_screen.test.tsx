@@ -176,6 +176,19 @@ describe('loading', () => {
     expect(rowText(1)).toEqual(['Maria']);
   });
 
+  test('opened again, the tree last read shows at once while the family is read again', async () => {
+    myFamily.mockResolvedValue([mum]);
+    await renderTree();
+    await press('Back');
+    const load = deferred<readonly FamilyMember[]>();
+    myFamily.mockReturnValue(load.promise);
+    await pressText('open tree');
+    expect(screen.queryByTestId('family-tree-loading')).toBeNull();
+    expect(rowText(1)).toEqual(['Maria']);
+    await act(async () => load.resolve([mum, dad]));
+    expect(rowText(1)).toEqual(['Maria', '♥', 'John']);
+  });
+
   test('after a failed first load the add button still opens the add screen', async () => {
     myFamily.mockRejectedValueOnce(new Error('offline'));
     await renderTree();
