@@ -71,8 +71,12 @@ as $$
   order by lower(u.name), u.id
 $$;
 
--- The list shows at most "99+", so each chat's unread count stops at 100; the (chat_id,
--- created_at) index serves the newest-first walk past the read mark.
+-- A thread is read newest first with nulls last (as the app asks); an index in that order serves
+-- it without sorting the whole chat, and serves my_chats' last message and unread count too.
+create index messages_chat_id_newest_idx on messenger.messages (chat_id, created_at desc nulls last);
+drop index messenger.messages_chat_id_created_at_idx;
+
+-- The list shows at most "99+", so each chat's unread count stops at 100.
 create or replace function messenger.my_chats()
 returns table (
   chat_id uuid,
@@ -98,7 +102,7 @@ as $$
         select 1 from messenger.messages m
         where m.chat_id = c.id and m.created_at > mine.last_read_at
           and m.sender_id <> (select auth.uid())
-        order by m.created_at desc
+        order by m.created_at desc nulls last
         limit 100
       ) capped
     )
@@ -110,7 +114,7 @@ as $$
     select m.body, m.media_url, m.sender_id, m.created_at
     from messenger.messages m
     where m.chat_id = c.id
-    order by m.created_at desc
+    order by m.created_at desc nulls last
     limit 1
   ) last on true
   where mine.user_id = (select auth.uid())
