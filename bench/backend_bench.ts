@@ -6,6 +6,7 @@
 // Goal: every call under 10 ms at the largest scale, and at most 1.5× its time at the smallest.
 //
 //   npx tsx bench/backend_bench.ts [--scales 1,10] [--check] [--baseline 20261220000300]
+//                                  [--explain LABEL]   (prints the plans of the calls so named)
 //
 // Scale 1 is 1 k users, 10 k chats, 200 k messages, 20 k posts. --check exits non-zero when a goal
 // is missed. --baseline builds each world with the migrations before the named one, measures,
@@ -35,6 +36,7 @@ function arg(name: string): string | undefined {
 const SCALES = (arg('--scales') ?? '1,10').split(',').map(Number);
 const CHECK = process.argv.includes('--check');
 const BASELINE = arg('--baseline');
+const EXPLAIN = arg('--explain');
 
 function uid(expr: string): string {
   return `('00000000-0000-4000-8000-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
@@ -270,11 +272,13 @@ interface PlanNode {
 /** Rows each table's scans touched (returned plus filtered away), over every nested statement. */
 async function rowsRead(client: pg.Client, call: Call): Promise<Map<string, number>> {
   const plans: PlanNode[] = [];
+  const show = EXPLAIN !== undefined && call.label.includes(EXPLAIN);
   const onNotice = (msg: pg.NoticeMessage): void => {
     const text = msg.message ?? '';
     const at = text.indexOf('{');
     if (!text.startsWith('duration:') || at < 0) return;
     const parsed = JSON.parse(text.slice(at)) as { Plan: PlanNode };
+    if (show) console.log(`plan of ${call.label}:\n${JSON.stringify(parsed.Plan, null, 1)}`);
     plans.push(parsed.Plan);
   };
   client.on('notice', onNotice);

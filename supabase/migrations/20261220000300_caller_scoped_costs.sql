@@ -76,7 +76,9 @@ $$;
 create index messages_chat_id_newest_idx on messenger.messages (chat_id, created_at desc nulls last);
 drop index messenger.messages_chat_id_created_at_idx;
 
--- The list shows at most "99+", so each chat's unread count stops at 100.
+-- The list shows at most "99+", so each chat's unread count stops at 100. Bitmap scans are off
+-- here: on a chat far larger than the average one, a bitmap would fetch every unread message
+-- before the limit applies, where the index walk stops at the hundredth.
 create or replace function messenger.my_chats()
 returns table (
   chat_id uuid,
@@ -93,6 +95,7 @@ language sql
 stable
 security definer
 set search_path = ''
+set enable_bitmapscan = off
 as $$
   select c.id, u.id, u.name, u.avatar_color,
     last.body, last.media_url is not null, last.sender_id,
