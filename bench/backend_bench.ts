@@ -273,7 +273,7 @@ interface PlanNode {
 async function rowsRead(client: pg.Client, call: Call): Promise<Map<string, number>> {
   const plans: PlanNode[] = [];
   const show = EXPLAIN !== undefined && call.label.includes(EXPLAIN);
-  const onNotice = (msg: pg.NoticeMessage): void => {
+  const onNotice = (msg: { message?: string }): void => {
     const text = msg.message ?? '';
     const at = text.indexOf('{');
     if (!text.startsWith('duration:') || at < 0) return;
