@@ -12,12 +12,11 @@
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-import { createClient } from '@supabase/supabase-js';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
-
-import pg from 'pg';
 
 import type { Claims, GatewayContext } from '../stack/src/context';
 import { withClaims } from '../stack/src/request_tx';
