@@ -192,7 +192,7 @@ interface Call {
   sql: string;
 }
 
-function calls(bigChat: string): Call[] {
+function calls(bigChat: string, oneMessage: string): Call[] {
   const thread = `select id, chat_id, sender_id, body, media_url, created_at from messenger.messages
     where chat_id = '${bigChat}' order by created_at desc nulls last limit 200`;
   const unfiltered = 'select id, body from messenger.messages limit 50';
@@ -220,6 +220,12 @@ function calls(bigChat: string): Call[] {
   out.push(
     { label: 'thread 1 M, member', who: HEAVY, sql: thread },
     { label: 'thread 1 M, not a member', who: TARGET, sql: thread },
+    // What a realtime check does for each change: one row by its key, under the policy.
+    {
+      label: 'one message by id (typical)',
+      who: TARGET,
+      sql: `select id, body from messenger.messages where id = '${oneMessage}'`,
+    },
     { label: 'profile_summary', who: TARGET, sql: `select music.profile_summary('${TARGET}')` },
   );
   return out;
@@ -319,8 +325,13 @@ async function measureAll(client: pg.Client): Promise<Map<string, Measured>> {
   );
   const bigChat = rows[0]?.id;
   if (!bigChat) throw new Error('the grown chat is missing');
+  const message = await client.query<{ id: string }>(
+    `select m.id from messenger.messages m join messenger.chats c on c.id = m.chat_id
+     where c.user_low = $1 limit 1`,
+    [TARGET],
+  );
   const out = new Map<string, Measured>();
-  for (const call of calls(bigChat)) {
+  for (const call of calls(bigChat, message.rows[0]?.id ?? '')) {
     const ms = await timeCall(client, call);
     out.set(call.label, { ms, read: await rowsRead(client, call) });
   }
