@@ -293,7 +293,10 @@ async function main() {
       );
       console.log(
         `  Scrolling the feed through ${FEED_POSTS} posts: ${longTasks.length} long tasks, the longest ` +
-          `${longest.toFixed(0)} ms${goalText(longest, GOALS.longTaskMs + 1)}`,
+          `${longest.toFixed(0)} ms` +
+          (checked
+            ? `; goal ≤ ${GOALS.longTaskMs}: ${longest <= GOALS.longTaskMs ? 'within goal' : 'OVER goal'}`
+            : ''),
       );
       console.log(
         `  each run (login / cached login / chats, ms): ` +
