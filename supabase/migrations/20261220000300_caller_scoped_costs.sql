@@ -71,10 +71,10 @@ as $$
   order by lower(u.name), u.id
 $$;
 
--- A thread is read newest first with nulls last (as the app asks); an index in that order serves
--- it without sorting the whole chat, and serves my_chats' last message and unread count too.
+-- A thread is read newest first with nulls last (as the app asks); the planner cannot serve that
+-- order from the nulls-first index, so without this one it sorts the whole chat. It serves
+-- my_chats' last message and unread count too; the nulls-first one stays for callers asking so.
 create index messages_chat_id_newest_idx on messenger.messages (chat_id, created_at desc nulls last);
-drop index messenger.messages_chat_id_created_at_idx;
 
 -- The list shows at most "99+", so each chat's unread count stops at 100. Bitmap scans are off
 -- here: on a chat far larger than the average one, a bitmap would fetch every unread message
