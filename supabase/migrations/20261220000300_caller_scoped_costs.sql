@@ -73,8 +73,10 @@ $$;
 
 -- A thread is read newest first with nulls last (as the app asks); the planner cannot serve that
 -- order from the nulls-first index, so without this one it sorts the whole chat. It serves
--- my_chats' last message and unread count too; the nulls-first one stays for callers asking so.
-create index messages_chat_id_newest_idx on messenger.messages (chat_id, created_at desc nulls last);
+-- my_chats' last message and unread count too (the sender, included, spares the unread count a
+-- heap fetch per message); the nulls-first one stays for callers asking that order.
+create index messages_chat_id_newest_idx on messenger.messages (chat_id, created_at desc nulls last)
+  include (sender_id);
 
 -- The list shows at most "99+", so each chat's unread count stops at 100. Bitmap scans are off
 -- here: on a chat far larger than the average one, a bitmap would fetch every unread message
