@@ -26,7 +26,7 @@ const GOALS: { subscribers: number; rate: number; p99: number }[] = [
   { subscribers: 500, rate: 200, p99: 50 },
   { subscribers: 1000, rate: 100, p99: 100 },
 ];
-const STEP_RATES = [25, 50, 100, 200, 400, 800];
+const STEP_RATES = [10, 25, 50, 100, 200, 400, 800];
 const STEP_P99 = 100;
 const SETTLE_MS = 5000;
 const COLLECT_AFTER_MS = 1000;
@@ -337,7 +337,9 @@ async function main(): Promise<void> {
     console.log(
       passedAt === undefined
         ? `p99 stayed under ${STEP_P99} ms up to ${lastUnder}/s`
-        : `p99 passes ${STEP_P99} ms between ${lastUnder ?? 0}/s and ${passedAt}/s`,
+        : lastUnder === undefined
+          ? `p99 is past ${STEP_P99} ms already at ${passedAt}/s`
+          : `p99 passes ${STEP_P99} ms between ${lastUnder}/s and ${passedAt}/s`,
     );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
