@@ -1,6 +1,9 @@
+import '../../test/screen_harness';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type User } from '@supabase/supabase-js';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
@@ -26,6 +29,7 @@ import {
   type ProfileSummary,
   unfollow,
 } from '../services/profile_data';
+import { queryClient } from '../state/query_client';
 import { openInMusic } from '../utils/open_in_music';
 import { pickPhoto } from '../utils/pick_photo';
 import { ProfileScreen } from './profile_screen';
@@ -60,6 +64,9 @@ jest.mock('../utils/open_in_music', () => ({ openInMusic: jest.fn() }));
 jest.mock('../utils/pick_photo', () => ({ pickPhoto: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+// Cache updates reach the screen in the same turn, as a resolved call's state updates do.
+notifyManager.setScheduler((notify) => notify());
 
 const fetchSummary = jest.mocked(AuthService.fetchProfileSummary);
 const fetchExtras = jest.mocked(AuthService.fetchProfileExtras);
@@ -120,21 +127,23 @@ async function renderProfile(
 ) {
   openParams = params;
   render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName={start} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen
-            name="Conversation"
-            component={ConversationStub}
-            initialParams={{ chatId: 'chat-0', otherId: 'u2', otherName: 'Grace', otherColor: 1 }}
-          />
-          <Stack.Screen name="Profile" component={ProfileScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-      <BottomSheetHost />
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer onStateChange={settlePendingResults}>
+        <SnackBarHost>
+          <Stack.Navigator initialRouteName={start} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Opener} />
+            <Stack.Screen
+              name="Conversation"
+              component={ConversationStub}
+              initialParams={{ chatId: 'chat-0', otherId: 'u2', otherName: 'Grace', otherColor: 1 }}
+            />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+          </Stack.Navigator>
+        </SnackBarHost>
+        <AlertHost />
+        <BottomSheetHost />
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   fireEvent.press(screen.getByText(start === 'Home' ? 'open profile' : 'open their profile'));
   await act(async () => undefined);
