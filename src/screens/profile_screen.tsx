@@ -29,6 +29,7 @@ import { errorMessage } from '../utils/error_message';
 import { openInMusic } from '../utils/open_in_music';
 import { pickPhoto } from '../utils/pick_photo';
 import { displayNameFor, initialsFor } from '../utils/user_display';
+import { ProfileDetails } from './profile_details';
 import {
   MusicSection,
   type MusicSectionData,
@@ -37,7 +38,6 @@ import {
 } from './profile_music';
 import {
   AccountSection,
-  AdminTag,
   Avatar,
   AVATAR_OVERLAP,
   Banner,
@@ -45,8 +45,6 @@ import {
   BannerSheet,
   OutlineIconButton,
   PillButton,
-  StatTile,
-  Tooltip,
 } from './profile_parts';
 
 type Item =
@@ -329,48 +327,7 @@ export function ProfileScreen() {
                 onPress={() => void share()}
               />
             </View>
-            <View style={styles.nameRow}>
-              <AppText
-                variant="headlineMedium"
-                accessibilityRole="header"
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={styles.name}
-              >
-                {name}
-              </AppText>
-              {fields.streak > 0 ? (
-                <Tooltip text={`${fields.streak}-day listening streak`} trigger="press">
-                  <AppText variant="titleMedium" weight={800} color="accentLight">
-                    {`🔥 ${fields.streak}`}
-                  </AppText>
-                </Tooltip>
-              ) : null}
-              {fields.isAdmin ? <AdminTag /> : null}
-            </View>
-            {chips.length > 0 || followsYou ? (
-              <View style={styles.chips}>
-                {chips.map((chip, index) => (
-                  <View key={`${index}-${chip}`} style={styles.accentChip}>
-                    <AppText variant="bodySmall" weight={700} color="accentLight">
-                      {chip}
-                    </AppText>
-                  </View>
-                ))}
-                {followsYou ? (
-                  <View style={styles.greyChip}>
-                    <AppText variant="bodySmall" weight={700} color="textSecondary">
-                      Follows you
-                    </AppText>
-                  </View>
-                ) : null}
-              </View>
-            ) : null}
-            <View style={styles.stats}>
-              <StatTile value={fields.followers} label="Followers" />
-              <StatTile value={fields.following} label="Following" />
-              <StatTile value={fields.connections} label="Connections" />
-            </View>
+            <ProfileDetails name={name} fields={fields} chips={chips} followsYou={followsYou} />
           </View>
         );
       case 'musicHeading':
@@ -453,30 +410,6 @@ const styles = StyleSheet.create({
     paddingTop: 10,
     minHeight: AVATAR_OVERLAP + 14,
   },
-  nameRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    zIndex: 1,
-  },
-  name: { flex: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
-  accentChip: {
-    backgroundColor: palette.accentDark,
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  greyChip: {
-    borderWidth: 1,
-    borderColor: palette.outline,
-    borderRadius: 14,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 8 },
   heading: {
     paddingHorizontal: 16,
     paddingTop: 18,
