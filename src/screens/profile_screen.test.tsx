@@ -29,6 +29,7 @@ import {
   type ProfileSummary,
   unfollow,
 } from '../services/profile_data';
+import { profileKeys } from '../state/profile';
 import { queryClient } from '../state/query_client';
 import { openInMusic } from '../utils/open_in_music';
 import { pickPhoto } from '../utils/pick_photo';
@@ -604,5 +605,48 @@ describe('banner', () => {
     expect(uploadBanner).not.toHaveBeenCalled();
     expect(screen.queryByTestId('banner-uploading')).toBeNull();
     expect(screen.queryByText("Couldn't upload the banner — try again.")).toBeNull();
+  });
+});
+
+describe('the cache', () => {
+  test('a refused follow puts the cached summary back as it was', async () => {
+    const write = deferred<undefined>();
+    followMock.mockReturnValue(write.promise);
+    await renderProfile({ userId: 'u2', fromChat: false });
+    await act(async () => fireEvent.press(button('Follow')));
+    expect(queryClient.getQueryData(profileKeys.summary('u2'))).toMatchObject({
+      is_following: true,
+    });
+
+    await act(async () => write.reject(new Error('denied')));
+    expect(queryClient.getQueryData(profileKeys.summary('u2'))).toEqual(summaryOf());
+    expect(button('Follow')).toBeEnabled();
+  });
+
+  test('a follow marks the own profile for reading again, so its count is fresh', async () => {
+    queryClient.setQueryData(profileKeys.summary('me'), summaryOf({ name: 'Ada', following: 1 }));
+    followMock.mockResolvedValue(undefined);
+    await renderProfile({ userId: 'u2', fromChat: false });
+    fetchSummary.mockResolvedValue(summaryOf({ is_following: true, followers: 1 }));
+    await act(async () => fireEvent.press(button('Follow')));
+    expect(queryClient.getQueryState(profileKeys.summary('me'))?.isInvalidated).toBe(true);
+    expect(button('Following')).toBeEnabled();
+  });
+
+  test('with the backend unreachable a profile shown before keeps its name and banner', async () => {
+    queryClient.setQueryData(profileKeys.summary('u2'), summaryOf({ followers: 4 }));
+    queryClient.setQueryData(profileKeys.extras('u2'), extrasOf('https://files.test/b.jpg'));
+    await act(async () => queryClient.invalidateQueries({ queryKey: profileKeys.all }));
+    // The profile reads answer as they do when the backend cannot be reached.
+    fetchSummary.mockResolvedValue(null);
+    fetchExtras.mockResolvedValue(extrasOf(null));
+    await renderProfile({ userId: 'u2', fromChat: false });
+
+    expect(fetchSummary).toHaveBeenCalledWith('u2');
+    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+    expect(button('Message')).toBeTruthy();
+    expect(screen.getByTestId('profile-banner-image').props.source).toEqual([
+      { uri: 'https://files.test/b.jpg' },
+    ]);
   });
 });
