@@ -8,6 +8,7 @@ import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { FeedPost, FeedService } from '../services/feed_service';
 import { feedKeys, setPostCommentCount, useCreatePostMutation } from '../state/feed';
 import { queryClient } from '../state/query_client';
+import { palette } from '../theme/app_theme';
 import { FeedScreen } from './feed_screen';
 
 jest.mock('../services/auth_service', () => ({
@@ -178,9 +179,13 @@ describe('first load', () => {
     await renderFeed();
     expect(console.log).toHaveBeenCalledWith('[Feed] load failed: offline');
 
+    const retryText = screen.getByText("Couldn't load the feed. Tap to try again.");
+    // Secondary text keeps 4.5:1 on the background; the faint colour does not.
+    expect(StyleSheet.flatten(retryText.props.style).color).toBe(palette.textSecondary);
+
     const retry = deferred<readonly FeedPost[]>();
     feed.mockReturnValueOnce(retry.promise);
-    fireEvent.press(screen.getByText("Couldn't load the feed. Tap to try again."));
+    fireEvent.press(retryText);
     expect(screen.getByTestId('feed-loading')).toBeTruthy();
     const shown = post();
     await act(async () => retry.resolve([shown]));
