@@ -20,6 +20,8 @@ export interface PostgresServer {
   clusterDir: string;
   /** Superuser connection string for one database. */
   connectionString(database: string): string;
+  /** Called once if the server exits without stop() having been asked for (a crash, kill -9). */
+  onUnexpectedExit(listener: (how: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -307,6 +309,7 @@ async function waitUntilReady(
       password,
       database: 'postgres',
     });
+    client.on('error', () => undefined);
     try {
       await client.connect();
       await client.query('select 1');
@@ -360,6 +363,13 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
     throw err;
   }
   let stopped: Promise<void> | undefined;
+  let onExit: ((how: string) => void) | undefined;
+  let exitedHow: string | undefined;
+  child.once('exit', (code, signal) => {
+    if (stopped) return;
+    exitedHow = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+    onExit?.(exitedHow);
+  });
   return {
     host: HOST,
     port,
@@ -367,6 +377,10 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
     clusterDir,
     connectionString: (database) =>
       `postgresql://${SUPERUSER}:${encodeURIComponent(superuserPassword)}@${HOST}:${port}/${encodeURIComponent(database)}`,
+    onUnexpectedExit: (listener) => {
+      onExit = listener;
+      if (exitedHow) listener(exitedHow);
+    },
     stop: () => {
       stopped ??= (async () => {
         if (!isAlive(pid)) return;

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import { type Claims, type GatewayContext, InvalidTokenError } from '../context';
-import { verifyToken } from '../jwt';
+import { verifyCached } from '../jwt';
 import { type Binding, BindingError, resolveBindings } from './bindings';
 import { Delivery, type Subscriber } from './delivery';
 import { decodeFrame, encodeFrame, encodeFrameRaw, type Frame, type Vsn } from './protocol';
@@ -42,7 +42,7 @@ function claimsFor(ctx: GatewayContext, token: unknown): Auth {
   }
   if (typeof token !== 'string') return { ok: false, reason: 'Invalid JWT' };
   try {
-    return { ok: true, claims: verifyToken(ctx.config, token) };
+    return { ok: true, claims: verifyCached(ctx.config, token) };
   } catch (err) {
     return { ok: false, reason: tokenFailure(err) };
   }
@@ -306,7 +306,7 @@ export async function startRealtime(
     let keyOk = apikey === ctx.config.publishableKey;
     if (!keyOk && apikey) {
       try {
-        verifyToken(ctx.config, apikey);
+        verifyCached(ctx.config, apikey);
         keyOk = true;
       } catch {
         keyOk = false;
