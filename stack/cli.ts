@@ -26,6 +26,12 @@ const USAGE = `Usage: npm run stack -- [options]
   --rest-body-limit B  largest REST request body in bytes (default 1 MB)
   --storage-body-limit B
                        largest upload in bytes (default 10 MB)
+  --refresh-reuse-interval SECS
+                       how long a just-rotated refresh token still refreshes (default 10)
+  --realtime-max-channels N
+                       channels one realtime connection may join (default 100)
+  --realtime-max-joins N
+                       channel joins per second on one realtime connection (default 100)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -81,6 +87,9 @@ export function parseArgs(
         '--publishable-key',
         '--rest-body-limit',
         '--storage-body-limit',
+        '--refresh-reuse-interval',
+        '--realtime-max-channels',
+        '--realtime-max-joins',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -114,6 +123,24 @@ export function parseArgs(
       1024,
       2 ** 31,
     ),
+    refreshReuseIntervalSeconds: int(
+      '--refresh-reuse-interval',
+      flags.get('--refresh-reuse-interval'),
+      0,
+      3600,
+    ),
+    realtimeMaxChannelsPerSocket: int(
+      '--realtime-max-channels',
+      flags.get('--realtime-max-channels'),
+      1,
+      100000,
+    ),
+    realtimeMaxJoinsPerSecond: int(
+      '--realtime-max-joins',
+      flags.get('--realtime-max-joins'),
+      1,
+      100000,
+    ),
     google: googleFromEnv(env),
   };
 }
@@ -131,7 +158,13 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const stack = await startStack(options);
+  const stack = await startStack({
+    ...options,
+    onFatal: (err) => {
+      console.error(`The local stack stopped: ${err.message}`);
+      process.exit(1);
+    },
+  });
   if (stack.stoppedOrphanPid)
     console.log(
       `Stopped a database server left running by an earlier run (pid ${stack.stoppedOrphanPid}).`,
