@@ -51,7 +51,8 @@ export function createGatewayContext(
   log: (line: string) => void,
   sizes: PoolSizes = { admin: 10, api: 20 },
 ): GatewayContext {
-  const base = { host: server.host, port: server.port, database };
+  // A server that accepts but never answers (mid-restart) must not hold requests forever.
+  const base = { host: server.host, port: server.port, database, connectionTimeoutMillis: 5000 };
   const adminPool = new pg.Pool({
     ...base,
     user: 'postgres',

@@ -308,6 +308,8 @@ async function waitUntilReady(
       user: SUPERUSER,
       password,
       database: 'postgres',
+      // Something else on the port that never answers must not stall the start.
+      connectionTimeoutMillis: 2000,
     });
     client.on('error', () => undefined);
     try {

@@ -128,7 +128,11 @@ export async function startChangeStream(
         ctx.log(`realtime: dropped a replication message: ${err.message}`),
       );
       const service = new LogicalReplicationService(
-        { connectionString: ctx.adminConnectionString, application_name: 'velmora-realtime' },
+        {
+          connectionString: ctx.adminConnectionString,
+          application_name: 'velmora-realtime',
+          connectionTimeoutMillis: 5000,
+        },
         { acknowledge: { auto: true, timeoutSeconds: 10 } },
       );
       active = service;
