@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 
+import { badBytes, holdsNul, strictText } from '../request';
 import { badRequest, payloadTooLarge, type StorageError } from './errors';
 import { discard, type ObjectFolder } from './file_store';
 
@@ -230,17 +231,19 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
 
 function metadataFromHeader(value: string | undefined): Record<string, unknown> | null {
   if (value === undefined) return null;
-  return metadataFromJson(Buffer.from(value, 'base64').toString('utf8'));
+  return metadataFromJson(strictText(Buffer.from(value, 'base64'), 'x-metadata'));
 }
 
 function metadataFromJson(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
+  if (text.includes('\uFFFD') || text.includes('\u0000')) throw badBytes('metadata');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     throw badRequest('Invalid metadata');
   }
+  if (holdsNul(parsed)) throw badBytes('metadata');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('Invalid metadata');
   }
