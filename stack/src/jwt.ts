@@ -53,7 +53,11 @@ export function verifyToken(config: StackConfig, token: string): Claims {
     throw new InvalidTokenError('invalid JWT: malformed claims');
   }
   const claims = payload as Record<string, unknown>;
-  if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(Date.now() / 1000)) {
+  // A token without an expiry would be good forever.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
+    throw new InvalidTokenError('invalid JWT: the exp claim is missing');
+  }
+  if (claims.exp <= Math.floor(Date.now() / 1000)) {
     throw new InvalidTokenError('invalid JWT: token is expired');
   }
   if (typeof claims.role !== 'string' || !ROLES.has(claims.role)) {
