@@ -232,13 +232,27 @@ export function initCluster(clusterDir: string, superuserPassword: string): void
   }
 }
 
+function isZombie(pid: number): boolean {
+  try {
+    // The state follows the parenthesised command name, which may itself hold spaces.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether pid still runs. A server left by a killed run is no child of ours; once it exits it
+ * stays a zombie until whoever adopted it reaps it, which can take a while: that counts as gone.
+ */
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return !isZombie(pid);
 }
 
 async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {

@@ -127,7 +127,8 @@ export function parseJsonText(text: string, where = 'JSON body'): unknown {
   return parsed;
 }
 
-function firstHeader(req: IncomingMessage, name: string): string | undefined {
+/** A header's value; the first, when it was sent more than once. */
+export function firstHeader(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }

@@ -1,7 +1,5 @@
-import type { ServerResponse } from 'node:http';
-
 import { ApiError } from '../api_error';
-import { type ErrorReply, sendJson as sendJsonReply, unavailableOr } from '../request';
+import { type ErrorReply, unavailableOr } from '../request';
 
 /**
  * A refusal in the Storage API's own shape: `statusCode` is a text and may differ from the HTTP
@@ -80,11 +78,4 @@ export const payloadTooLarge = (): StorageError =>
 export const badRequest = (message: string): StorageError =>
   new StorageError(400, '400', 'Bad Request', message);
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  extraHeaders: Record<string, string> = {},
-): void {
-  sendJsonReply(res, status, body, extraHeaders);
-}
+export { sendJson } from '../request';
