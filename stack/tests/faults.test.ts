@@ -81,17 +81,28 @@ async function eventually(
 }
 
 describe('Postgres ending every connection under load', () => {
-  test('16 clients calling my_chats get answers or a clear 503, and the next calls succeed', async () => {
+  test("16 clients get answers or a clear 503 in their protocol's shape, and the next calls succeed", async () => {
     const clients = await Promise.all(
       Array.from({ length: 16 }, () => stack.signIn({ email: 'emma@example.com' })),
     );
-    const outcomes: { status: number; code?: string; message?: string }[] = [];
+    const rest: { status: number; code?: string; message?: string }[] = [];
+    const auth: { status?: number; name?: string }[] = [];
+    const storage: { status?: number; statusCode?: string; message?: string }[] = [];
     let running = true;
-    const load = clients.map(async (client) => {
+    const load = clients.map(async (client, i) => {
       while (running) {
-        const { error, status, data } = await client.schema('messenger').rpc('my_chats');
-        outcomes.push({ status, code: error?.code, message: error?.message });
-        if (!error) expect(Array.isArray(data)).toBe(true);
+        if (i < 12) {
+          const { error, status, data } = await client.schema('messenger').rpc('my_chats');
+          rest.push({ status, code: error?.code, message: error?.message });
+          if (!error) expect(Array.isArray(data)).toBe(true);
+        } else if (i < 14) {
+          const { error } = await client.auth.getUser();
+          auth.push(error ? { status: error.status, name: error.name } : {});
+        } else {
+          const { error } = await client.storage.from('post-media').createSignedUrls(['x.jpg'], 60);
+          const e = error as { status?: number; statusCode?: string; message?: string } | null;
+          storage.push(e ? { status: e.status, statusCode: e.statusCode, message: e.message } : {});
+        }
       }
     });
     let ended = 0;
@@ -101,20 +112,26 @@ describe('Postgres ending every connection under load', () => {
     }
     running = false;
     await Promise.all(load);
-
     expect(ended).toBeGreaterThan(0);
-    const failures = outcomes.filter((o) => o.status !== 200);
-    // Every failure is the clear, retryable refusal in PostgREST's shape; none is a 500, and
-    // none is a dropped connection (status 0), which a dead gateway would give.
-    for (const failure of failures) {
-      expect(failure).toEqual({
-        status: 503,
-        code: 'PGRST000',
-        message: 'The database is unavailable right now; try again shortly',
-      });
+
+    // Every failure is the clear, retryable refusal in the shape each client parses; none is a
+    // 500, and none is a dropped connection (status 0), which a dead gateway would give.
+    const unavailable = 'The database is unavailable right now; try again shortly';
+    const restFailures = rest.filter((o) => o.status !== 200);
+    for (const failure of restFailures) {
+      expect(failure).toEqual({ status: 503, code: 'PGRST000', message: unavailable });
     }
-    expect(failures.length).toBeGreaterThan(0);
-    expect(outcomes.length).toBeGreaterThan(failures.length);
+    expect(restFailures.length).toBeGreaterThan(0);
+    expect(rest.length).toBeGreaterThan(restFailures.length);
+    for (const a of auth.filter((x) => x.status !== undefined)) {
+      // auth-js retries 5xx and reports them as retryable, keeping the session.
+      expect(a).toEqual({ status: 503, name: 'AuthRetryableFetchError' });
+    }
+    for (const st of storage.filter((x) => x.status !== undefined)) {
+      expect(st).toEqual({ status: 503, statusCode: '503', message: unavailable });
+    }
+    expect(auth.length).toBeGreaterThan(0);
+    expect(storage.length).toBeGreaterThan(0);
 
     // Postgres is still there: the very next calls succeed, on every protocol, without a restart.
     const after = await Promise.all(clients.map((c) => c.schema('messenger').rpc('my_chats')));
