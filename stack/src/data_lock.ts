@@ -27,12 +27,18 @@ export class DataFolderInUseError extends Error {
   }
 }
 
+/** Whether pid runs and could be a stack (a Node.js process): a reused pid is no holder. */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const argv0 = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+    return /node|tsx/i.test(path.basename(argv0));
+  } catch {
+    return true;
   }
 }
 
