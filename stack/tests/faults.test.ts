@@ -205,3 +205,73 @@ describe('the realtime replication link dropping', () => {
     await emma.removeChannel(channel);
   });
 });
+
+describe('a change whose check is cut off by the database going away', () => {
+  const SLOW = `
+create schema slow;
+grant usage on schema slow to anon, authenticated;
+create table slow.items (id bigint generated always as identity primary key, body text);
+alter table slow.items enable row level security;
+-- A check slow enough to be caught in the act.
+create policy "readable, slowly" on slow.items for select using (pg_sleep(0.8) is not null);
+grant select on slow.items to anon, authenticated;
+alter publication supabase_realtime add table slow.items;
+`;
+
+  test('errors the channel instead of dropping the change silently', async () => {
+    const slow = await startTestStack({ template: 'platform', sql: SLOW });
+    try {
+      const db = decodeURIComponent(new URL(slow.databaseUrl).pathname.slice(1));
+      const client = slow.anonClient();
+      const statuses: string[] = [];
+      const received: string[] = [];
+      client
+        .channel(`slow:${Date.now()}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'slow', table: 'items' }, (p) =>
+          received.push(String((p.new as { body?: string }).body)),
+        )
+        .subscribe((status) => statuses.push(status));
+      await eventually(
+        async () => statuses.includes('SUBSCRIBED'),
+        15000,
+        () => statuses,
+      );
+
+      await slow.query("insert into slow.items (body) values ('lost in the check')");
+      // End the connections running the row check while they sleep in the policy: the check
+      // and its retry.
+      const ended = await withOutsider(async (c) => {
+        let n = 0;
+        for (let i = 0; i < 150 && n < 2; i++) {
+          const { rows } = await c.query<{ n: string }>(
+            `select count(*) filter (where pg_terminate_backend(pid)) as n from pg_stat_activity
+              where datname = $1 and wait_event = 'PgSleep' and query like '%realtime_visible_%'`,
+            [db],
+          );
+          n += Number(rows[0]?.n ?? 0);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return n;
+      });
+      expect(ended).toBe(2);
+      await eventually(
+        async () => statuses.includes('CHANNEL_ERROR'),
+        15000,
+        () => statuses,
+      );
+      await eventually(
+        async () => statuses.lastIndexOf('SUBSCRIBED') > statuses.indexOf('CHANNEL_ERROR'),
+        15000,
+        () => statuses,
+      );
+      await slow.query("insert into slow.items (body) values ('after the rejoin')");
+      await eventually(
+        async () => received.includes('after the rejoin'),
+        10000,
+        () => received,
+      );
+    } finally {
+      await slow.stop();
+    }
+  });
+});

@@ -257,6 +257,7 @@ class Connection {
         continue;
       }
       out.push({
+        missed: () => this.dropChannel(channel),
         identityKey: channel.identityKey,
         claims,
         bindings: channel.bindings,
@@ -293,16 +294,21 @@ class Connection {
    */
   dropChangeChannels(): void {
     for (const channel of [...this.channels.values()]) {
-      if (channel.bindings.length === 0) continue;
-      this.channels.delete(channel.topic);
-      this.send({
-        joinRef: channel.joinRef,
-        ref: null,
-        topic: channel.topic,
-        event: 'phx_error',
-        payload: { reason: RECONNECTING },
-      });
+      if (channel.bindings.length > 0) this.dropChannel(channel, RECONNECTING);
     }
+  }
+
+  dropChannel(channel: Channel, reason = 'Changes for this channel were lost; rejoin'): void {
+    // Once: a rejoin has replaced it, or an earlier drop removed it.
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'phx_error',
+      payload: { reason },
+    });
   }
 
   terminate(): void {
@@ -337,6 +343,8 @@ export async function startRealtime(
         await delivery.deliver(batch, subscribers);
       } catch (err) {
         ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
+        // The batch is gone for them: rejoining (and reloading) is how they catch up.
+        if (isDatabaseUnavailable(err)) for (const s of subscribers) s.missed();
       }
     }
   };
