@@ -16,6 +16,7 @@ import {
 import type { GatewayContext, StackConfig } from './context';
 import { type DataLock, lockDataFolder } from './data_lock';
 import { applyBootstrap, applyMigrations, applySeed, isSeeded } from './migrate';
+import { guardPool } from './pools';
 import {
   clusterExists,
   initCluster,
@@ -31,16 +32,6 @@ export const STACK_DATABASE = 'postgres';
 export interface PoolSizes {
   admin: number;
   api: number;
-}
-
-/**
- * A server that goes away (terminated backends, a restart, a crash) makes pg clients emit
- * 'error', idle or checked out; unheard, that event would end the process. The query in flight
- * fails on its own and the broken client leaves the pool on release.
- */
-export function guardPool(pool: pg.Pool): void {
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
 }
 
 export function createGatewayContext(
@@ -92,6 +83,7 @@ export interface StackOptions extends ConfigOptions {
 }
 
 export { DataFolderInUseError } from './data_lock';
+export { guardPool } from './pools';
 
 export interface RunningStack {
   url: string;

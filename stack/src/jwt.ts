@@ -117,9 +117,6 @@ export function claimsForRequest(
   return verifyCached(ctx.config, token);
 }
 
-/** The caller's identity for a request: what claimsForRequest says, for every protocol. */
-export const identityFor = claimsForRequest;
-
 // Fixed times so that the key is the same on every start of a data folder.
 const SERVICE_KEY_IAT = 1735689600;
 const SERVICE_KEY_EXP = 2051222400;

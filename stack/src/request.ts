@@ -7,7 +7,7 @@ import { DatabaseError } from 'pg';
 
 import { ApiError } from './api_error';
 import type { Claims, GatewayContext } from './context';
-import { identityFor } from './jwt';
+import { claimsForRequest } from './jwt';
 
 export { ApiError };
 
@@ -176,7 +176,7 @@ export class RequestContext {
    * every protocol) and its expiry checked on every use. Throws InvalidTokenError.
    */
   claims(): Claims {
-    this.identity ??= identityFor(this.ctx, {
+    this.identity ??= claimsForRequest(this.ctx, {
       apikey: this.header('apikey'),
       authorization: this.header('authorization'),
     });

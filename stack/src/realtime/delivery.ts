@@ -6,6 +6,7 @@
 import pg from 'pg';
 
 import type { ApiRole, Claims, GatewayContext } from '../context';
+import { guardPool } from '../pools';
 import { isDatabaseUnavailable } from '../request';
 import { quoteIdent } from '../sql';
 import type { Binding } from './bindings';
@@ -150,7 +151,7 @@ export class Delivery {
       // so the first change after one doesn't pay for new connections and cold plans.
       idleTimeoutMillis: 10 * 60 * 1000,
     });
-    this.pool.on('error', () => undefined);
+    guardPool(this.pool);
   }
 
   async close(): Promise<void> {
