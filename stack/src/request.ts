@@ -11,17 +11,6 @@ import { claimsForRequest } from './jwt';
 
 export { ApiError };
 
-/** Codes of the refusals the shared layer raises; each protocol maps them to its own. */
-export type CommonCode =
-  | 'bad_bytes'
-  | 'bad_json'
-  | 'request_too_large'
-  | 'request_aborted'
-  | 'invalid_jwt'
-  | 'no_api_key'
-  | 'database_unavailable'
-  | 'unexpected_failure';
-
 export const BAD_BYTES = 'NUL bytes and invalid UTF-8 are not accepted';
 
 export function badBytes(where: string): ApiError {

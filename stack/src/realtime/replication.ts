@@ -71,7 +71,7 @@ export interface LinkEvents {
   onUp(): void;
 }
 
-const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000, 5000];
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
 export async function startChangeStream(
   ctx: GatewayContext,
@@ -158,7 +158,7 @@ export async function startChangeStream(
     });
 
   const reconnect = (attempt: number): void => {
-    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 5000;
+    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 2000;
     retry = setTimeout(() => {
       retry = undefined;
       if (closed) return;
