@@ -20,6 +20,8 @@ export interface PostgresServer {
   clusterDir: string;
   /** Superuser connection string for one database. */
   connectionString(database: string): string;
+  /** Called once if the server exits without stop() having been asked for (a crash, kill -9). */
+  onUnexpectedExit(listener: (how: string) => void): void;
   stop(): Promise<void>;
 }
 
@@ -230,13 +232,27 @@ export function initCluster(clusterDir: string, superuserPassword: string): void
   }
 }
 
+function isZombie(pid: number): boolean {
+  try {
+    // The state follows the parenthesised command name, which may itself hold spaces.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether pid still runs. A server left by a killed run is no child of ours; once it exits it
+ * stays a zombie until whoever adopted it reaps it, which can take a while: that counts as gone.
+ */
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return !isZombie(pid);
 }
 
 async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
@@ -306,7 +322,10 @@ async function waitUntilReady(
       user: SUPERUSER,
       password,
       database: 'postgres',
+      // Something else on the port that never answers must not stall the start.
+      connectionTimeoutMillis: 2000,
     });
+    client.on('error', () => undefined);
     try {
       await client.connect();
       await client.query('select 1');
@@ -360,6 +379,13 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
     throw err;
   }
   let stopped: Promise<void> | undefined;
+  let onExit: ((how: string) => void) | undefined;
+  let exitedHow: string | undefined;
+  child.once('exit', (code, signal) => {
+    if (stopped) return;
+    exitedHow = signal ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+    onExit?.(exitedHow);
+  });
   return {
     host: HOST,
     port,
@@ -367,6 +393,10 @@ export async function startPostgres(options: StartPostgresOptions): Promise<Post
     clusterDir,
     connectionString: (database) =>
       `postgresql://${SUPERUSER}:${encodeURIComponent(superuserPassword)}@${HOST}:${port}/${encodeURIComponent(database)}`,
+    onUnexpectedExit: (listener) => {
+      onExit = listener;
+      if (exitedHow) listener(exitedHow);
+    },
     stop: () => {
       stopped ??= (async () => {
         if (!isAlive(pid)) return;

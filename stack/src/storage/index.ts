@@ -1,15 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { type Claims, type GatewayContext, type HttpHandler, InvalidTokenError } from '../context';
-import { claimsForRequest } from '../jwt';
+import type { Claims, GatewayContext } from '../context';
+import type { RequestContext, Route } from '../request';
 import {
   badRequest,
   bucketNotFound,
   objectNotFound,
-  payloadTooLarge,
+  renderStorageError,
   sendJson,
-  sendStorageError,
   StorageError,
 } from './errors';
 import { ObjectFolder } from './file_store';
@@ -32,22 +31,12 @@ import { receiveUpload } from './upload_body';
 
 const NOT_VISIBLE = 'Either the object does not exist or you do not have access to it';
 const MAX_SIGNED_PATHS = 1000;
-// An unread body beyond this is not drained after a refusal; the connection is dropped instead.
-const DRAIN_LIMIT_FACTOR = 4;
 
-export const storageHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
-  try {
-    await route(req, res, ctx, subpath.startsWith('/') ? subpath : `/${subpath}`, url);
-  } catch (err) {
-    if (err instanceof StorageError) {
-      sendStorageError(res, err);
-    } else {
-      ctx.log(`[storage] ${req.method ?? 'request'} failed: ${describe(err)}`);
-      sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'internal error' });
-    }
-  } finally {
-    drainUnreadBody(req, ctx.config.storageBodyLimitBytes * DRAIN_LIMIT_FACTOR);
-  }
+export const storageRoute: Route = {
+  prefix: '/storage/v1',
+  handler: (rc) => route(rc),
+  renderError: (err, rc) => renderStorageError(err, rc.ctx.log, rc.method),
+  bodyLimit: (ctx) => ctx.config.storageBodyLimitBytes,
 };
 
 /** Stores bytes as an object without any caller (the seed), replacing one of the same name. */
@@ -82,26 +71,22 @@ export async function writeObjectAsAdmin(
   );
 }
 
-async function route(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  subpath: string,
-  url: URL,
-): Promise<void> {
+async function route(rc: RequestContext): Promise<void> {
+  const { req, res, ctx, url } = rc;
+  const subpath = rc.subpath.startsWith('/') ? rc.subpath : `/${rc.subpath}`;
   const method = req.method ?? 'GET';
   const read = method === 'GET' || method === 'HEAD';
 
   if (subpath === '/bucket' || subpath === '/bucket/') {
     if (method !== 'GET') throw routeNotFound();
-    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), null);
+    const rows = await listBuckets(asCaller(ctx, callerClaims(rc)), null);
     sendJson(res, 200, rows);
     return;
   }
   if (subpath.startsWith('/bucket/')) {
     if (method !== 'GET') throw routeNotFound();
     const id = assertBucketId(decodePathPart(subpath.slice('/bucket/'.length)));
-    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), id);
+    const rows = await listBuckets(asCaller(ctx, callerClaims(rc)), id);
     const bucket = rows[0];
     if (!bucket) throw bucketNotFound();
     sendJson(res, 200, bucket);
@@ -111,9 +96,9 @@ async function route(
   const signed = afterPrefix(subpath, '/object/sign/');
   if (signed !== null) {
     if (method === 'POST' && !signed.includes('/')) {
-      await signMany(req, res, ctx, assertBucketId(decodePathPart(signed)));
+      await signMany(rc, assertBucketId(decodePathPart(signed)));
     } else if (method === 'POST') {
-      await signOne(req, res, ctx, parseObjectRef(signed));
+      await signOne(rc, parseObjectRef(signed));
     } else if (read) {
       await serveSigned(req, res, ctx, parseObjectRef(signed), url);
     } else {
@@ -136,20 +121,20 @@ async function route(
   const authenticatedRef = afterPrefix(subpath, '/object/authenticated/');
   if (authenticatedRef !== null) {
     if (!read) throw routeNotFound();
-    await serveAuthenticated(req, res, ctx, parseObjectRef(authenticatedRef), url);
+    await serveAuthenticated(rc, parseObjectRef(authenticatedRef), url);
     return;
   }
 
   const objectRef = afterPrefix(subpath, '/object/');
   if (objectRef !== null) {
     if (method === 'DELETE' && !objectRef.includes('/')) {
-      await remove(req, res, ctx, assertBucketId(decodePathPart(objectRef)));
+      await remove(rc, assertBucketId(decodePathPart(objectRef)));
     } else if (method === 'POST' || method === 'PUT') {
       const mode: WriteMode =
-        method === 'PUT' ? 'update' : isTrue(header(req, 'x-upsert')) ? 'upsert' : 'create';
-      await upload(req, res, ctx, parseObjectRef(objectRef), mode);
+        method === 'PUT' ? 'update' : isTrue(rc.header('x-upsert')) ? 'upsert' : 'create';
+      await upload(rc, parseObjectRef(objectRef), mode);
     } else if (read) {
-      await serveAuthenticated(req, res, ctx, parseObjectRef(objectRef), url);
+      await serveAuthenticated(rc, parseObjectRef(objectRef), url);
     } else {
       throw routeNotFound();
     }
@@ -159,13 +144,12 @@ async function route(
 }
 
 async function upload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
+  rc: RequestContext,
   ref: { bucket: string; name: string },
   mode: WriteMode,
 ): Promise<void> {
-  const claims = callerClaims(ctx, req);
+  const { req, res, ctx } = rc;
+  const claims = callerClaims(rc);
   const bucket = await findBucket(ctx, ref.bucket);
   const folder = await ObjectFolder.forContext(ctx);
   const bytes = await receiveUpload(req, folder, {
@@ -184,14 +168,10 @@ async function upload(
   sendJson(res, 200, { Key: `${ref.bucket}/${ref.name}`, Id: id });
 }
 
-async function remove(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  bucketId: string,
-): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+async function remove(rc: RequestContext, bucketId: string): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const prefixes = nameList(body.prefixes, 'prefixes');
   await findBucket(ctx, bucketId);
   const folder = await ObjectFolder.forContext(ctx);
@@ -212,14 +192,10 @@ function nameList(value: unknown, field: string): string[] {
   return value;
 }
 
-async function signMany(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  bucketId: string,
-): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+async function signMany(rc: RequestContext, bucketId: string): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const expiresIn = expirySeconds(body.expiresIn);
   const paths = nameList(body.paths, 'paths');
   await findBucket(ctx, bucketId);
@@ -235,14 +211,10 @@ async function signMany(
   );
 }
 
-async function signOne(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  ref: { bucket: string; name: string },
-): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+async function signOne(rc: RequestContext, ref: { bucket: string; name: string }): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const expiresIn = expirySeconds(body.expiresIn);
   await findBucket(ctx, ref.bucket);
   const visible = await visibleNames(asCaller(ctx, claims), ref.bucket, [ref.name]);
@@ -281,13 +253,12 @@ async function serveSigned(
 }
 
 async function serveAuthenticated(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
+  rc: RequestContext,
   ref: { bucket: string; name: string },
   url: URL,
 ): Promise<void> {
-  const claims = callerClaims(ctx, req);
+  const { req, res, ctx } = rc;
+  const claims = callerClaims(rc);
   await findBucket(ctx, ref.bucket);
   await serveObject(
     req,
@@ -345,72 +316,15 @@ async function serveObject(
   });
 }
 
-function callerClaims(ctx: GatewayContext, req: IncomingMessage): Claims {
-  if (!header(req, 'apikey')?.trim()) {
+function callerClaims(rc: RequestContext): Claims {
+  if (!rc.header('apikey')?.trim()) {
     throw new StorageError(401, '401', 'Unauthorized', 'No API key found in request');
   }
-  try {
-    return claimsForRequest(ctx, {
-      apikey: header(req, 'apikey'),
-      authorization: header(req, 'authorization'),
-    });
-  } catch (err) {
-    if (err instanceof InvalidTokenError) {
-      const text = err.message;
-      const message = /expired/i.test(text)
-        ? 'jwt expired'
-        : /signature/i.test(text)
-          ? 'invalid signature'
-          : text || 'Invalid JWT';
-      throw new StorageError(400, '400', 'InvalidJWT', message);
-    }
-    throw err;
-  }
+  return rc.claims();
 }
 
-async function readJson(
-  req: IncomingMessage,
-  ctx: GatewayContext,
-): Promise<Record<string, unknown>> {
-  const limit = ctx.config.storageBodyLimitBytes;
-  const declared = Number(header(req, 'content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        cleanup();
-        req.pause();
-        reject(payloadTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve();
-    };
-    const onClose = () => {
-      cleanup();
-      reject(badRequest('Request aborted'));
-    };
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('close', onClose);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('close', onClose);
-  });
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw badRequest('Invalid JSON body');
-  }
+async function readJson(rc: RequestContext): Promise<Record<string, unknown>> {
+  const parsed = await rc.json();
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('Invalid JSON body');
   }
@@ -447,25 +361,8 @@ function contentTypeRefusal(bucket: BucketRow, contentType: string): StorageErro
     : new StorageError(415, '415', 'invalid_mime_type', `mime type ${base} is not supported`);
 }
 
-/** After a refusal the rest of an upload is read and dropped, so the client gets the answer. */
-function drainUnreadBody(req: IncomingMessage, limit: number): void {
-  if (req.complete || req.destroyed) return;
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > limit) req.destroy();
-  });
-  req.on('error', () => undefined);
-  req.resume();
-}
-
 function afterPrefix(subpath: string, prefix: string): string | null {
   return subpath.startsWith(prefix) ? subpath.slice(prefix.length) : null;
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function headerSafe(value: unknown): string | null {
@@ -486,8 +383,4 @@ function isTrue(value: string | undefined): boolean {
 
 function routeNotFound(): StorageError {
   return new StorageError(404, '404', 'not_found', 'Route not found');
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
