@@ -7,7 +7,9 @@ import { assertBucketId } from './object_key';
 import { asCaller, removeObjects, type TxRunner } from './object_store';
 import { callerClaims, readJson } from './request_parts';
 
-const BUCKET_COLUMNS = `id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at`;
+// Limits are bigint, which pg hands over as text; clients expect a number.
+const BUCKET_COLUMNS = `id, name, owner, public, file_size_limit::float8 as file_size_limit,
+  allowed_mime_types, created_at, updated_at`;
 const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
 const MAX_MIME_TYPES = 100;
 
@@ -187,7 +189,7 @@ function bucketSettings(body: Record<string, unknown>): BucketSettings {
   return settings;
 }
 
-const UNITS: Record<string, number> = { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3 };
+const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
 
 /** A byte count as a number, a numeric text or a text with a unit ("10MB"); null for no limit. */
 export function parseSizeLimit(value: unknown): number | null {

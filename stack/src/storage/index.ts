@@ -4,14 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { GatewayContext } from '../context';
 import type { RequestContext, Route } from '../request';
 import {
-  badRequest,
-  bucketNotFound,
-  objectNotFound,
-  renderStorageError,
-  sendJson,
-  StorageError,
-} from './errors';
-import {
   createBucketApi,
   deleteBucketApi,
   emptyBucketApi,
@@ -19,8 +11,8 @@ import {
   listBucketsApi,
   updateBucketApi,
 } from './bucket_api';
+import { badRequest, objectNotFound, renderStorageError, sendJson, StorageError } from './errors';
 import { isObjectId, ObjectFolder } from './file_store';
-import { assertBucketId, assertObjectName, decodePathPart, parseObjectRef } from './object_key';
 import {
   bucketSizeLimit,
   copyObject,
@@ -29,6 +21,7 @@ import {
   moveObject,
   objectInfo,
 } from './object_api';
+import { assertBucketId, assertObjectName, decodePathPart, parseObjectRef } from './object_key';
 import {
   asAdmin,
   asCaller,

@@ -12,8 +12,8 @@ import {
   asCaller,
   type BucketRow,
   findBucket,
-  storeObject,
   storageErrorFor,
+  storeObject,
   type TxRunner,
 } from './object_store';
 import { callerClaims, readJson } from './request_parts';
