@@ -117,8 +117,8 @@ async function route(rc: RequestContext): Promise<void> {
   const after = rest.slice(1);
   const uploadLike =
     rc.header('x-upsert') !== undefined || /^multipart\//i.test(rc.header('content-type') ?? '');
-  const isVerb = (verbBucket: string | undefined, looksLikeObject: boolean) =>
-    resolvesToVerb(ctx, verb, verbBucket, looksLikeObject);
+  const isVerb = (rawPath: string[], looksLikeObject: boolean, isRead = false) =>
+    resolvesToVerb(ctx, verb, rawPath, looksLikeObject, isRead);
 
   switch (verb) {
     case 'move':
@@ -128,17 +128,17 @@ async function route(rc: RequestContext): Promise<void> {
       }
       break;
     case 'list':
-      if (after.length === 1 && method === 'POST' && (await isVerb(after[0], uploadLike))) {
+      if (after.length === 1 && method === 'POST' && (await isVerb(after, uploadLike))) {
         return listObjects(rc, assertBucketId(decodePathPart(after[0] as string)));
       }
       break;
     case 'sign':
-      if (method === 'POST' && after.length >= 1 && (await isVerb(after[0], uploadLike))) {
+      if (method === 'POST' && after.length >= 1 && (await isVerb(after, uploadLike))) {
         if (after.length === 1)
           return signMany(rc, assertBucketId(decodePathPart(after[0] as string)));
         return signOne(rc, parseObjectRef(after.join('/')));
       }
-      if (read && after.length >= 2 && (await isVerb(after[0], !url.searchParams.has('token')))) {
+      if (read && after.length >= 2 && (await isVerb(after, !url.searchParams.has('token')))) {
         return serveSigned(rc.req, rc.res, ctx, parseObjectRef(after.join('/')), url);
       }
       break;
@@ -147,11 +147,11 @@ async function route(rc: RequestContext): Promise<void> {
         const tokenGiven = url.searchParams.has('token');
         if (
           method === 'POST' &&
-          (await isVerb(after[1], /^multipart\//i.test(rc.header('content-type') ?? '')))
+          (await isVerb(after.slice(1), /^multipart\//i.test(rc.header('content-type') ?? '')))
         ) {
           return createSignedUpload(rc, parseObjectRef(after.slice(1).join('/')));
         }
-        if (method === 'PUT' && (await isVerb(after[1], !tokenGiven))) {
+        if (method === 'PUT' && (await isVerb(after.slice(1), !tokenGiven))) {
           return uploadToSigned(rc, parseObjectRef(after.slice(1).join('/')));
         }
       }
@@ -159,16 +159,20 @@ async function route(rc: RequestContext): Promise<void> {
     case 'info': {
       if (!read || after.length < 2) break;
       // "info/public/…" and "info/authenticated/…" as storage-js spells them, and plain "info/…".
-      const scope = after[0] === 'public' || after[0] === 'authenticated' ? after[0] : null;
-      const target = scope !== null && after.length >= 3 ? after.slice(1) : after;
-      if (await isVerb(target[0], false)) {
+      // A bucket of that name wins: storage-js itself only ever sends "info/<bucket>/<name>".
+      const scoped =
+        (after[0] === 'public' || after[0] === 'authenticated') &&
+        after.length >= 3 &&
+        !(await bucketExists(ctx, after[0]));
+      const target = scoped ? after.slice(1) : after;
+      if (await isVerb(target, false, true)) {
         const ref = parseObjectRef(target.join('/'));
-        return objectInfo(rc, ref, target !== after && scope === 'public');
+        return objectInfo(rc, ref, scoped && after[0] === 'public');
       }
       break;
     }
     case 'public':
-      if (read && after.length >= 2 && (await isVerb(after[0], false))) {
+      if (read && after.length >= 2 && (await isVerb(after, false, true))) {
         const ref = parseObjectRef(after.join('/'));
         const bucket = await findBucket(ctx, ref.bucket);
         // A private bucket answers like a missing object, without saying which it is.
@@ -183,7 +187,7 @@ async function route(rc: RequestContext): Promise<void> {
       }
       break;
     case 'authenticated':
-      if (read && after.length >= 2 && (await isVerb(after[0], false))) {
+      if (read && after.length >= 2 && (await isVerb(after, false, true))) {
         return serveAuthenticated(rc, parseObjectRef(after.join('/')), url);
       }
       break;
@@ -209,18 +213,33 @@ async function route(rc: RequestContext): Promise<void> {
 /**
  * Whether "/object/<verb>/<x>/…" is the verb's call rather than an object in a bucket named
  * like the verb. The verb wins unless such a bucket exists and either the request looks like an
- * object call (an upload's headers, a download without a token) or bucket x does not exist.
+ * object call (an upload's headers, a download without a token), or bucket x does not exist, or
+ * (for reads, which look the same either way) only the object reading exists.
  */
 async function resolvesToVerb(
   ctx: GatewayContext,
   verb: string,
-  verbBucket: string | undefined,
+  rawPath: string[],
   looksLikeObject: boolean,
+  read = false,
 ): Promise<boolean> {
   if (!(await bucketExists(ctx, verb))) return true;
   if (looksLikeObject) return false;
+  const verbBucket = rawPath[0];
   if (verbBucket === undefined) return true;
-  return bucketExists(ctx, safeDecode(verbBucket));
+  if (!(await bucketExists(ctx, safeDecode(verbBucket)))) return false;
+  if (!read || rawPath.length < 2) return true;
+  const asVerb = safeDecode(rawPath.slice(1).join('/'));
+  if (await objectExists(ctx, safeDecode(verbBucket), asVerb)) return true;
+  return !(await objectExists(ctx, verb, safeDecode(rawPath.join('/'))));
+}
+
+async function objectExists(ctx: GatewayContext, bucket: string, name: string): Promise<boolean> {
+  const { rowCount } = await ctx.adminPool.query(
+    'select 1 from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  return (rowCount ?? 0) > 0;
 }
 
 async function bucketExists(ctx: GatewayContext, id: string): Promise<boolean> {
