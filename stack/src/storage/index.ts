@@ -94,9 +94,9 @@ async function route(rc: RequestContext): Promise<void> {
   const method = rc.method;
   const read = method === 'GET' || method === 'HEAD';
   const parts = subpath.split('/').slice(1);
-  if (parts[parts.length - 1] === '' && parts.length > 1) parts.pop();
 
   if (parts[0] === 'bucket') {
+    if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
     const id = parts[1] === undefined ? null : assertBucketId(decodePathPart(parts[1]));
     if (id === null && parts.length === 1) {
       if (method === 'GET') return listBucketsApi(rc);
