@@ -163,6 +163,13 @@ describe('list', () => {
   });
 });
 
+test('listV2 is refused as not available, never taken for an upload', async () => {
+  const { data, error } = await alice.storage.from('docs').listV2({ prefix: `${a}/` });
+  expect(data).toBeNull();
+  expect(error).toMatchObject({ status: 501, statusCode: '501' });
+  expect(await names('list-v2')).toEqual([]);
+});
+
 describe('move and copy', () => {
   test("move renames an object within the caller's rights; the bytes follow", async () => {
     const docs = alice.storage.from('docs');

@@ -86,7 +86,8 @@ export async function writeObjectAsAdmin(
 }
 
 /** The verbs that share the /object/ prefix with object paths ("/object/<bucket>/<name>"). */
-type Verb = 'sign' | 'public' | 'authenticated' | 'info' | 'list' | 'upload' | 'move' | 'copy';
+type Verb =
+  'sign' | 'public' | 'authenticated' | 'info' | 'list' | 'list-v2' | 'upload' | 'move' | 'copy';
 
 async function route(rc: RequestContext): Promise<void> {
   const { ctx, url } = rc;
@@ -130,6 +131,17 @@ async function route(rc: RequestContext): Promise<void> {
     case 'list':
       if (after.length === 1 && method === 'POST' && (await isVerb(after, uploadLike))) {
         return listObjects(rc, assertBucketId(decodePathPart(after[0] as string)));
+      }
+      break;
+    case 'list-v2':
+      // Cursor paging is not served here; say so rather than answer as an upload would.
+      if (after.length === 1 && method === 'POST' && (await isVerb(after, uploadLike))) {
+        throw new StorageError(
+          501,
+          '501',
+          'NotImplemented',
+          'listV2 is not available on the local stack; use list',
+        );
       }
       break;
     case 'sign':
