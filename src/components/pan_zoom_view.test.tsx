@@ -1,10 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { fireGesture } from '../../test/screen_harness';
+import { canvasTransform, fireGesture } from '../../test/screen_harness';
 import { IDENTITY_TRANSFORM, type ViewTransform } from './pan_zoom_math';
 import { CanvasPressable, PanZoomView } from './pan_zoom_view';
 
@@ -56,12 +56,12 @@ describe('a pressable on the canvas', () => {
   test.each([
     ['dragged', drag],
     ['pinched', pinch],
-  ])('a press during which the canvas was %s does nothing; the next tap works', (_, move) => {
+  ])('a press during which the canvas was %s does nothing; the next tap works', async (_, move) => {
     const onNode = jest.fn();
     render(<Canvas onNode={onNode} />);
     const node = screen.getByText('node');
     fireEvent(node, 'pressIn');
-    move();
+    await move();
     fireEvent.press(node);
     expect(onNode).not.toHaveBeenCalled();
     fireEvent(node, 'pressIn');
@@ -69,10 +69,10 @@ describe('a pressable on the canvas', () => {
     expect(onNode).toHaveBeenCalledTimes(1);
   });
 
-  test('a drag before the press started does not swallow it', () => {
+  test('a drag before the press started does not swallow it', async () => {
     const onNode = jest.fn();
     render(<Canvas onNode={onNode} />);
-    drag();
+    await drag();
     fireEvent(screen.getByText('node'), 'pressIn');
     fireEvent.press(screen.getByText('node'));
     expect(onNode).toHaveBeenCalledTimes(1);
@@ -97,39 +97,41 @@ describe('a drag', () => {
   test.each([
     ['counted from where the pan activated', [0, 0], [25, 10]],
     ['counted from where the pointer went down', [12, 9], [37, 19]],
-  ])('moves the canvas as far as the pointer, its translation %s', (_name, atStart, atEnd) => {
-    render(<Canvas onNode={jest.fn()} />);
-    fireGesture(getByGestureTestId('canvas-pan'), [
-      { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
-      {
-        state: State.ACTIVE,
-        absoluteX: 112,
-        absoluteY: 109,
-        translationX: atStart[0],
-        translationY: atStart[1],
-      },
-      {
-        state: State.ACTIVE,
-        absoluteX: 137,
-        absoluteY: 119,
-        translationX: atEnd[0],
-        translationY: atEnd[1],
-      },
-      {
-        state: State.END,
-        absoluteX: 137,
-        absoluteY: 119,
-        translationX: atEnd[0],
-        translationY: atEnd[1],
-      },
-    ]);
-    const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
-    expect(style.transform).toEqual([{ translateX: 37 }, { translateY: 19 }, { scale: 1 }]);
-  });
+  ])(
+    'moves the canvas as far as the pointer, its translation %s',
+    async (_name, atStart, atEnd) => {
+      render(<Canvas onNode={jest.fn()} />);
+      await fireGesture(getByGestureTestId('canvas-pan'), [
+        { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
+        {
+          state: State.ACTIVE,
+          absoluteX: 112,
+          absoluteY: 109,
+          translationX: atStart[0],
+          translationY: atStart[1],
+        },
+        {
+          state: State.ACTIVE,
+          absoluteX: 137,
+          absoluteY: 119,
+          translationX: atEnd[0],
+          translationY: atEnd[1],
+        },
+        {
+          state: State.END,
+          absoluteX: 137,
+          absoluteY: 119,
+          translationX: atEnd[0],
+          translationY: atEnd[1],
+        },
+      ]);
+      expect(canvasTransform('canvas')).toEqual({ scale: 1, x: 37, y: 19 });
+    },
+  );
 
-  test('with a second finger down when the pan starts, the jump of their midpoint is not a move', () => {
+  test('with a second finger down when the pan starts, the jump of their midpoint is not a move', async () => {
     render(<Canvas onNode={jest.fn()} />);
-    fireGesture(getByGestureTestId('canvas-pan'), [
+    await fireGesture(getByGestureTestId('canvas-pan'), [
       { state: State.BEGAN, absoluteX: 100, absoluteY: 100, translationX: 0, translationY: 0 },
       // The second finger lands 120 px to the right: the midpoint moves 60 px at once.
       {
@@ -157,7 +159,6 @@ describe('a drag', () => {
         translationY: 4,
       },
     ]);
-    const style = StyleSheet.flatten(screen.getByTestId('canvas-canvas').props.style);
-    expect(style.transform).toEqual([{ translateX: 10 }, { translateY: 4 }, { scale: 1 }]);
+    expect(canvasTransform('canvas')).toEqual({ scale: 1, x: 10, y: 4 });
   });
 });
