@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useCallback, useState } from 'react';
 import { Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -160,5 +160,136 @@ describe('a drag', () => {
       },
     ]);
     expect(canvasTransform('canvas')).toEqual({ scale: 1, x: 10, y: 4 });
+  });
+});
+
+describe('a gesture on the UI thread', () => {
+  // A 400 × 400 canvas in a 300 × 300 viewport, margin 100: x and y may go from -200 to 100.
+  function Host({
+    onContentRender,
+    onReport,
+  }: {
+    onContentRender: () => void;
+    onReport: (t: ViewTransform) => void;
+  }) {
+    const [transform, setTransform] = useState<ViewTransform>(IDENTITY_TRANSFORM);
+    const report = useCallback(
+      (next: React.SetStateAction<ViewTransform>) => {
+        setTransform((current) => {
+          const value = typeof next === 'function' ? next(current) : next;
+          onReport(value);
+          return value;
+        });
+      },
+      [onReport],
+    );
+    return (
+      <>
+        <PanZoomView
+          testID="canvas"
+          contentWidth={400}
+          contentHeight={400}
+          limits={LIMITS}
+          transform={transform}
+          onTransformChange={report}
+        >
+          <Content onRender={onContentRender} />
+        </PanZoomView>
+        <Text
+          accessibilityRole="button"
+          onPress={() => setTransform({ scale: 2, x: -150, y: -20 })}
+        >
+          set
+        </Text>
+      </>
+    );
+  }
+
+  function Content({ onRender }: { onRender: () => void }) {
+    onRender();
+    return <Text>content</Text>;
+  }
+
+  function renderHost() {
+    const onContentRender = jest.fn();
+    const onReport = jest.fn();
+    render(<Host onContentRender={onContentRender} onReport={onReport} />);
+    fireEvent(screen.getByTestId('canvas-canvas'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } },
+    });
+    onContentRender.mockClear();
+    return { onContentRender, onReport };
+  }
+
+  const panFrames = (to: readonly [number, number], frames: number) =>
+    Array.from({ length: frames }, (_, i) => ({
+      state: State.ACTIVE,
+      translationX: (to[0] * (i + 1)) / frames,
+      translationY: (to[1] * (i + 1)) / frames,
+    }));
+
+  test('twenty frames of a drag redraw the content once, when the screen hears the end', async () => {
+    const { onContentRender, onReport } = renderHost();
+    await fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      ...panFrames([-60, -40], 20),
+      { state: State.END, translationX: -60, translationY: -40 },
+    ]);
+    expect(canvasTransform('canvas')).toEqual({ scale: 1, x: -60, y: -40 });
+    expect(onReport.mock.calls).toEqual([[{ scale: 1, x: -60, y: -40 }]]);
+    expect(onContentRender).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['far right and down', [500, 500], { scale: 1, x: 100, y: 100 }],
+    ['far left, a little up', [-1000, -50], { scale: 1, x: -200, y: -50 }],
+  ])('a drag %s stops at the pan limits, shown and reported alike', async (_, to, expected) => {
+    const { onReport } = renderHost();
+    await fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      ...panFrames(to as [number, number], 5),
+      { state: State.END, translationX: to[0], translationY: to[1] },
+    ]);
+    expect(canvasTransform('canvas')).toEqual(expected);
+    expect(onReport).toHaveBeenLastCalledWith(expected);
+  });
+
+  test('a pinch stops at the largest scale, shown and reported alike', async () => {
+    const { onReport } = renderHost();
+    await fireGesture(getByGestureTestId('canvas-pinch'), [
+      { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 3, focalX: 0, focalY: 0 },
+      { state: State.ACTIVE, scale: 6, focalX: 0, focalY: 0 },
+      { state: State.END, scale: 6, focalX: 0, focalY: 0 },
+    ]);
+    expect(canvasTransform('canvas')).toEqual({ scale: 2.5, x: 0, y: 0 });
+    expect(onReport).toHaveBeenLastCalledWith({ scale: 2.5, x: 0, y: 0 });
+  });
+
+  test('a tap that moves nothing tells the screen nothing', async () => {
+    const { onContentRender, onReport } = renderHost();
+    await fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.END, translationX: 0, translationY: 0 },
+    ]);
+    expect(onReport).not.toHaveBeenCalled();
+    expect(onContentRender).not.toHaveBeenCalled();
+  });
+
+  test('a transform the screen sets is shown, and the next drag starts from it', async () => {
+    const { onReport } = renderHost();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'set' })));
+    expect(canvasTransform('canvas')).toEqual({ scale: 2, x: -150, y: -20 });
+    await fireGesture(getByGestureTestId('canvas-pan'), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: 30, translationY: -10 },
+      { state: State.END, translationX: 30, translationY: -10 },
+    ]);
+    expect(canvasTransform('canvas')).toEqual({ scale: 2, x: -120, y: -30 });
+    expect(onReport).toHaveBeenLastCalledWith({ scale: 2, x: -120, y: -30 });
   });
 });
