@@ -33,7 +33,15 @@
  * drops a press during which the canvas was dragged or pinched (on the web a mouse drag that
  * starts on a node otherwise ends as a press on it).
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
@@ -102,23 +110,23 @@ export function PanZoomView({
   const panStartY = useSharedValue(0);
   const dragged = useSharedValue(false);
 
-  // The transform last shown by the screen's wish or reported to it. When the screen's state
-  // comes back as the very object reported, a gesture may have moved on since: leave it be.
-  const known = useRef(transform);
+  // When the screen's state comes back as the very object reported, a gesture may have moved
+  // on since: leave it be.
+  const [known] = useState(() => new KnownTransform(transform));
   useEffect(() => {
-    if (transform === known.current) return;
-    known.current = transform;
+    if (known.is(transform)) return;
+    known.set(transform);
     scale.set(transform.scale);
     x.set(transform.x);
     y.set(transform.y);
-  }, [transform, scale, x, y]);
+  }, [transform, known, scale, x, y]);
 
   const report = useCallback(
     (next: ViewTransform) => {
-      known.current = next;
+      known.set(next);
       onTransformChange(next);
     },
-    [onTransformChange],
+    [known, onTransformChange],
   );
 
   const gesture = useMemo(() => {
@@ -227,6 +235,17 @@ export function PanZoomView({
       </GestureDetector>
     </DraggedContext>
   );
+}
+
+/** The transform last set by the screen or reported to it; read by effects and events only. */
+class KnownTransform {
+  constructor(private value: ViewTransform) {}
+  is(t: ViewTransform): boolean {
+    return t === this.value;
+  }
+  set(t: ViewTransform): void {
+    this.value = t;
+  }
 }
 
 // Whether the canvas was dragged or pinched since the current press started. The gestures only
