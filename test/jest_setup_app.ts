@@ -20,3 +20,8 @@ jest.mock('expo-font', () => ({
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// Worklets run on the JS thread in tests: the library's mock of its native runtime, then
+// Reanimated's matchers and timers.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();

@@ -16,6 +16,7 @@ import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../src/components/alert_dialog';
@@ -94,14 +95,19 @@ export function styleOf(testID: string) {
 
 /** The transform a `PanZoomView` with this test id shows its canvas with. */
 export function canvasTransform(testID: string): { scale: number; x: number; y: number } {
-  const transform = (styleOf(`${testID}-canvas`).transform ?? []) as Record<string, number>[];
-  const pick = (key: string) => transform.find((t) => key in t)?.[key] ?? NaN;
+  const canvas = screen.getByTestId(`${testID}-canvas`);
+  const { transform } = getAnimatedStyle(canvas) as { transform?: Record<string, number>[] };
+  const pick = (key: string) => transform?.find((t) => key in t)?.[key] ?? NaN;
   return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
 }
 
-// Gesture events update the screen's state, so they run inside act like any other event.
-export function fireGesture(...args: Parameters<typeof fireGestureHandler>): void {
-  act(() => fireGestureHandler(...args));
+// Gestures move shared values; the animated style follows on the next frame and the screen
+// hears of the result once the gesture has ended, so both are waited for inside act.
+export async function fireGesture(...args: Parameters<typeof fireGestureHandler>): Promise<void> {
+  await act(async () => {
+    fireGestureHandler(...args);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 /** The realtime channel as far as a screen sees it: live messages and join answers. */
