@@ -20,3 +20,7 @@ jest.mock('expo-font', () => ({
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// The query cache tells screens of new data on a zero-delay timer, which fake timers would hold
+// back; told at once, a screen shows it within the act() of the event or answer that caused it.
+require('@tanstack/react-query').notifyManager.setScheduler((notify: () => void) => notify());

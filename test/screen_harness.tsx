@@ -103,7 +103,8 @@ export function fireGesture(...args: Parameters<typeof fireGestureHandler>): voi
 
 /** The realtime channel as far as a screen sees it: live messages and join answers. */
 export interface FakeChatChannel {
-  deliver(message: ChatMessage): void;
+  /** A new message row; `chatId` is the row's chat, as the realtime service sends it. */
+  deliver(message: ChatMessage, chatId?: string): void;
   /** The channel (re)joined; the service reports every join after the first one. */
   joined(): void;
 }
@@ -112,7 +113,7 @@ export interface FakeChatChannel {
 export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.listen>) {
   let subscribedBefore = false;
   let onResubscribed: (() => void) | undefined;
-  let onMessage: (message: ChatMessage) => void = () => undefined;
+  let onMessage: (message: ChatMessage, chatId: string | null) => void = () => undefined;
   const channel = {} as RealtimeChannel;
   listen.mockImplementation((deliver, _chatId, resubscribed) => {
     onMessage = deliver;
@@ -120,7 +121,7 @@ export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.l
     return channel;
   });
   const fake: FakeChatChannel = {
-    deliver: (message) => onMessage(message),
+    deliver: (message, chatId) => onMessage(message, chatId ?? null),
     joined: () => {
       if (subscribedBefore) onResubscribed?.();
       subscribedBefore = true;

@@ -89,12 +89,7 @@ export function CircleScreen() {
       try {
         const chatId = await ChatService.startChat(person.id);
         if (!isShown()) return;
-        navigation.push('Conversation', {
-          chatId,
-          otherId: person.id,
-          otherName: person.name,
-          otherColor: person.color,
-        });
+        navigation.push('Conversation', { chatId });
       } catch (error) {
         console.log(`[Circle] start chat failed: ${errorMessage(error)}`);
         if (isShown()) snack("Couldn't open the chat. Try again.");

@@ -77,12 +77,7 @@ export function MemberDetailScreen() {
       if (!isShown()) return;
       setBusyFlag('chatOpen');
       // Both buttons stay disabled until the user comes back from the conversation.
-      await pushForResult(navigation, 'Conversation', {
-        chatId,
-        otherId: member.personId,
-        otherName: member.name,
-        otherColor: member.color,
-      });
+      await pushForResult(navigation, 'Conversation', { chatId });
     } catch (error) {
       console.log(`[Member] start chat failed: ${errorMessage(error)}`);
       if (isShown()) {

@@ -209,12 +209,7 @@ export function ProfileScreen() {
         return;
       }
       if (!isShown()) return;
-      await pushForResult(navigation, 'Conversation', {
-        chatId,
-        otherId: ownerId,
-        otherName: name,
-        otherColor: avatarColor,
-      });
+      await pushForResult(navigation, 'Conversation', { chatId });
     } finally {
       messageRunning.current = false;
       if (isShown()) setMessageBusy(false);
