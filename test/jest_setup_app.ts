@@ -24,3 +24,9 @@ jest.mock('@react-native-community/netinfo', () =>
 // The query cache tells screens of new data on a zero-delay timer, which fake timers would hold
 // back; told at once, a screen shows it within the act() of the event or answer that caused it.
 require('@tanstack/react-query').notifyManager.setScheduler((notify: () => void) => notify());
+
+// Message ids are made on the device; the native module is not there under jest.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('crypto').randomUUID(),
+}));

@@ -24,6 +24,7 @@ import { SnackBarHost } from '../src/components/snack_bar';
 import { settlePendingResults } from '../src/navigation/push_for_result';
 import { type RootStackParamList } from '../src/navigation/routes';
 import { type ChatMessage, type ChatService } from '../src/services/chat_service';
+import { resetOutboxForTesting } from '../src/state/outbox';
 import { queryClient } from '../src/state/query_client';
 
 // Screens read through the app's one cache; each test starts with it empty and without retries,
@@ -32,6 +33,7 @@ queryClient.setDefaultOptions({
   queries: { ...queryClient.getDefaultOptions().queries, retry: false },
 });
 afterEach(() => {
+  resetOutboxForTesting();
   queryClient.clear();
 });
 

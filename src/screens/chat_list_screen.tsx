@@ -81,9 +81,14 @@ export function ChatListScreen() {
     setFilterKey(ALL);
   }, []);
 
-  // Nobody passes a filter whose people could not be loaded.
-  const allowedIds = filterKey === ALL ? undefined : filter.isError ? [] : filter.data;
-  const allowed = useMemo(() => (allowedIds ? new Set(allowedIds) : null), [allowedIds]);
+  const filterFailed = filter.isError;
+  const filterIds = filter.data;
+  const allowed = useMemo(() => {
+    if (filterKey === ALL) return null;
+    // Nobody passes a filter whose people could not be loaded.
+    if (filterFailed) return new Set<string>();
+    return filterIds ? new Set(filterIds) : null;
+  }, [filterFailed, filterIds, filterKey]);
   const query = search.trim().toLowerCase();
   const shown = useMemo(
     () =>

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   Image,
@@ -10,153 +10,114 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppText } from '../components/app_text';
+import { ErrorRetry } from '../components/error_retry';
+import { PersonAvatar } from '../components/person_avatar';
+import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
-import { useIsShown } from '../navigation/use_is_shown';
 import { type ChatMessage, ChatService, clockTime, dayLabel } from '../services/chat_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
-import { errorMessage } from '../utils/error_message';
-import { initialsFor } from '../utils/user_display';
+import { threadMessages, useChatSummaryQuery, useThreadLive, useThreadQuery } from '../state/chats';
+import {
+  deleteMessage,
+  type PendingMessage,
+  queueMessage,
+  retryMessage,
+  useMessageRefused,
+  usePendingMessages,
+} from '../state/outbox';
+import { useFailureLog } from '../state/use_failure_log';
+import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
+import { ACCENT_ARGB, palette, textStyle } from '../theme/app_theme';
 
 type ThreadItem =
   | { kind: 'day'; key: string; label: string }
-  | { kind: 'message'; key: string; message: ChatMessage };
+  | { kind: 'message'; key: string; message: ChatMessage }
+  | { kind: 'pending'; key: string; pending: PendingMessage };
 
 export function ConversationScreen() {
-  const isShown = useIsShown();
   const navigation = useAppNavigation();
-  const { chatId, otherId, otherName, otherColor } = useAppRoute<'Conversation'>().params;
+  const { chatId } = useAppRoute<'Conversation'>().params;
+  const client = useQueryClient();
   const snackBar = useSnackBar();
-  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [sending, setSending] = useState(false);
+  const summary = useChatSummaryQuery(chatId).data ?? null;
+  const thread = useThreadQuery(chatId);
+  const pending = usePendingMessages(chatId);
   const [draft, setDraft] = useState('');
-  const draftRef = useRef('');
-  const sendingRef = useRef(false);
-  const loadedOnce = useRef(false);
 
-  const changeDraft = useCallback((text: string) => {
-    draftRef.current = text;
-    setDraft(text);
-  }, []);
+  const markRead = useCallback(() => void ChatService.markRead(chatId), [chatId]);
+  useThreadLive(chatId, markRead);
+  useRefetchOnFocus(thread.refetch);
+  useFailureLog('[Conversation] load failed', thread);
+  useMessageRefused((message) => {
+    if (message.chatId === chatId) snackBar.show("Message didn't send. Try again.");
+  });
 
-  // The one way a message joins the thread after a load: by id, so a send's reply and its live
-  // event show once.
-  const add = useCallback((message: ChatMessage) => {
-    setMessages((held) => {
-      if (held?.some((m) => m.id === message.id)) return held;
-      return byTime([...(held ?? []), message]);
-    });
-  }, []);
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await ChatService.messages(chatId);
-      if (!isShown()) return;
-      const reload = loadedOnce.current;
-      loadedOnce.current = true;
-      setMessages((held) => {
-        const ids = new Set(loaded.map((m) => m.id));
-        // Messages never change once stored: keeping the held copies spares their bubbles a redraw.
-        const heldById = new Map((held ?? []).map((m) => [m.id, m]));
-        const merged = [
-          ...loaded.map((m) => heldById.get(m.id) ?? m),
-          ...(held ?? []).filter((m) => !ids.has(m.id)),
-        ];
-        // On a reload the held messages include older ones than the newest 200; keep time order.
-        return reload ? byTime(merged) : merged;
-      });
-      setLoadFailed(false);
-      void ChatService.markRead(chatId);
-    } catch (error) {
-      console.log(`[Conversation] load failed: ${errorMessage(error)}`);
-      if (isShown()) setLoadFailed(true);
-    }
-  }, [chatId, isShown]);
-
+  // Read marks after each load that got through, and once more on leaving.
+  const fetching = thread.isFetching;
+  const wasFetching = useRef(false);
   useEffect(() => {
-    const channel = ChatService.listen(
-      (message) => {
-        if (!isShown()) return;
-        add(message);
-        if (!message.fromMe) void ChatService.markRead(chatId);
-      },
-      chatId,
-      // Messages sent while the connection was down come from a reload, merged by id.
-      () => {
-        if (isShown()) void load();
-      },
+    if (wasFetching.current && !fetching && !thread.isError) markRead();
+    wasFetching.current = fetching;
+  }, [fetching, markRead, thread.isError]);
+  useEffect(() => markRead, [markRead]);
+
+  const messages = useMemo(() => threadMessages(thread.data), [thread.data]);
+  const failed =
+    (thread.isError && !thread.isFetching) || (thread.isPaused && thread.failureCount > 0);
+
+  const send = useCallback(() => {
+    const text = draft.trim();
+    if (text === '') return;
+    setDraft('');
+    queueMessage(client, chatId, text);
+  }, [chatId, client, draft]);
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = thread;
+  const loadOlder = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
+
+  const otherId = summary?.otherId;
+  const openProfile = useCallback(() => {
+    if (otherId) navigation.push('Profile', { userId: otherId, fromChat: true });
+  }, [navigation, otherId]);
+
+  const name = summary?.otherName ?? '';
+  let body;
+  if (messages === undefined && pending.length === 0 && !failed) {
+    body = <Spinner testID="conversation-loading" label="Loading messages" />;
+  } else if (messages === undefined && pending.length === 0) {
+    body = (
+      <ErrorRetry
+        text="Couldn't load messages. Tap to try again."
+        onRetry={() => void thread.refetch()}
+      />
     );
-    void load();
-    return () => {
-      ChatService.stopListening(channel);
-      void ChatService.markRead(chatId);
-    };
-  }, [add, chatId, isShown, load]);
-
-  const send = useCallback(async () => {
-    const text = draftRef.current.trim();
-    if (text === '' || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    changeDraft('');
-    try {
-      const message = await ChatService.send(chatId, text);
-      if (isShown()) add(message);
-    } catch (error) {
-      console.log(`[Conversation] send failed: ${errorMessage(error)}`);
-      if (!isShown()) return;
-      // Text typed meanwhile is never overwritten.
-      if (draftRef.current === '') changeDraft(text);
-      snackBar.show("Message didn't send. Try again.");
-    } finally {
-      if (isShown()) {
-        sendingRef.current = false;
-        setSending(false);
-      }
-    }
-  }, [add, changeDraft, chatId, isShown, snackBar]);
-
-  const retry = useCallback(() => {
-    setLoadFailed(false);
-    void load();
-  }, [load]);
-
-  const openProfile = useCallback(
-    () => navigation.push('Profile', { userId: otherId, fromChat: true }),
-    [navigation, otherId],
-  );
-
-  let thread;
-  if (messages === null && !loadFailed) {
-    thread = (
+  } else if ((messages ?? []).length === 0 && pending.length === 0) {
+    body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="conversation-loading" color={palette.accent} />
-      </View>
-    );
-  } else if (messages === null) {
-    thread = (
-      <View style={styles.center}>
-        <Pressable accessibilityRole="button" onPress={retry}>
-          <Text style={styles.muted}>Couldn't load messages. Tap to try again.</Text>
-        </Pressable>
-      </View>
-    );
-  } else if (messages.length === 0) {
-    thread = (
-      <View style={styles.center}>
-        <Text style={styles.muted}>{`Say hi to ${firstWord(otherName)} 👋`}</Text>
+        <AppText variant="bodyMedium" weight={500} color="textFaint" align="center">
+          {`Say hi to ${firstWord(name)} 👋`}
+        </AppText>
       </View>
     );
   } else {
-    thread = <Thread messages={messages} />;
+    body = (
+      <Thread
+        messages={messages ?? []}
+        pending={pending}
+        loadingOlder={isFetchingNextPage}
+        onReachedTop={loadOlder}
+      />
+    );
   }
 
   return (
@@ -164,20 +125,42 @@ export function ConversationScreen() {
       style={styles.screen}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <Header
-        name={otherName}
-        color={otherColor}
-        onBack={() => navigation.canGoBack() && navigation.goBack()}
-        onProfile={openProfile}
-      />
-      <View style={styles.thread}>{thread}</View>
-      <InputBar draft={draft} sending={sending} onChange={changeDraft} onSend={send} />
+      <ScreenHeader
+        ruled
+        actions={
+          <>
+            <HeaderAction icon="phone" label="Call" />
+            <HeaderAction icon="videocam" label="Video call" />
+          </>
+        }
+      >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name === '' ? 'Profile' : `${name}, tap for profile`}
+          onPress={openProfile}
+          style={styles.headerPerson}
+        >
+          <PersonAvatar name={name} color={summary?.otherColor ?? ACCENT_ARGB} radius={19} />
+          <View style={styles.headerNames}>
+            <AppText
+              variant="titleMedium"
+              weight={700}
+              accessibilityRole="header"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
+              {name}
+            </AppText>
+            <AppText variant="bodySmall" color="textFaint">
+              Tap for profile
+            </AppText>
+          </View>
+        </Pressable>
+      </ScreenHeader>
+      <View style={styles.thread}>{body}</View>
+      <InputBar draft={draft} onChange={setDraft} onSend={send} />
     </KeyboardAvoidingView>
   );
-}
-
-function byTime(list: readonly ChatMessage[]): ChatMessage[] {
-  return [...list].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }
 
 function firstWord(name: string): string {
@@ -188,24 +171,51 @@ function dateKey(time: Date): string {
   return `${time.getFullYear()}-${time.getMonth() + 1}-${time.getDate()}`;
 }
 
-/** Oldest first: a day pill before the first message of each local calendar day. */
-function threadItems(messages: readonly ChatMessage[]): ThreadItem[] {
+/**
+ * Oldest first: a day pill before the first message of each local calendar day; messages still
+ * in the outbox come after the stored ones, in the order they were typed.
+ */
+function threadItems(
+  messages: readonly ChatMessage[],
+  pending: readonly PendingMessage[],
+): ThreadItem[] {
   const items: ThreadItem[] = [];
   let day = '';
+  const dayFor = (time: Date) => {
+    const key = dateKey(time);
+    if (key === day) return;
+    day = key;
+    items.push({ kind: 'day', key: `day:${key}`, label: dayLabel(time) });
+  };
+  const stored = new Set<string>();
   for (const message of messages) {
-    const key = dateKey(message.createdAt);
-    if (key !== day) {
-      day = key;
-      items.push({ kind: 'day', key: `day:${key}`, label: dayLabel(message.createdAt) });
-    }
+    stored.add(message.id);
+    dayFor(message.createdAt);
     items.push({ kind: 'message', key: `message:${message.id}`, message });
+  }
+  for (const entry of pending) {
+    if (stored.has(entry.id)) continue;
+    dayFor(entry.createdAt);
+    // The key it will keep once stored, so the bubble is not drawn anew.
+    items.push({ kind: 'pending', key: `message:${entry.id}`, pending: entry });
   }
   return items;
 }
 
-function Thread({ messages }: { messages: readonly ChatMessage[] }) {
-  // Inverted, so the list opens at the newest message and stays there as messages arrive.
-  const items = useMemo(() => threadItems(messages).reverse(), [messages]);
+function Thread({
+  messages,
+  pending,
+  loadingOlder,
+  onReachedTop,
+}: {
+  messages: readonly ChatMessage[];
+  pending: readonly PendingMessage[];
+  loadingOlder: boolean;
+  onReachedTop: () => void;
+}) {
+  // Inverted, so the list opens at the newest message and stays there as messages arrive; older
+  // pages join at its far end, which leaves what is on screen where it is.
+  const items = useMemo(() => threadItems(messages, pending).reverse(), [messages, pending]);
   return (
     <FlatList
       inverted
@@ -214,6 +224,11 @@ function Thread({ messages }: { messages: readonly ChatMessage[] }) {
       renderItem={renderThreadItem}
       contentContainerStyle={styles.threadContent}
       keyboardShouldPersistTaps="handled"
+      onEndReached={onReachedTop}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        loadingOlder ? <Spinner layout="inline" label="Loading earlier messages" /> : null
+      }
     />
   );
 }
@@ -225,19 +240,38 @@ function itemKey(item: ThreadItem): string {
 const renderThreadItem: ListRenderItem<ThreadItem> = ({ item }) =>
   item.kind === 'day' ? (
     <DayPill label={item.label} />
-  ) : (
+  ) : item.kind === 'message' ? (
     <Bubble message={item.message} fromMe={item.message.fromMe} />
+  ) : (
+    <WaitingBubble pending={item.pending} />
   );
 
 const DayPill = memo(function DayPill({ label }: { label: string }) {
   return (
     <View style={styles.pillRow}>
       <View style={styles.pill}>
-        <Text style={styles.pillText}>{label}</Text>
+        <AppText variant="labelSmall" color="textFaint" accessibilityRole="header">
+          {label}
+        </AppText>
       </View>
     </View>
   );
 });
+
+function TextBubble({ id, body, fromMe }: { id: string; body: string; fromMe: boolean }) {
+  // Three quarters of the screen, not of the padded list.
+  const maxWidth = useWindowDimensions().width * 0.75;
+  return (
+    <View
+      style={[styles.bubble, fromMe ? styles.bubbleMine : styles.bubbleTheirs, { maxWidth }]}
+      testID={`bubble-${id}`}
+    >
+      <AppText variant="message" color={fromMe ? 'white' : 'text'}>
+        {body}
+      </AppText>
+    </View>
+  );
+}
 
 const Bubble = memo(function Bubble({
   message,
@@ -247,14 +281,16 @@ const Bubble = memo(function Bubble({
   fromMe: boolean;
 }) {
   const [imageFailed, setImageFailed] = useState(false);
-  // Three quarters of the screen, not of the padded list.
-  const maxWidth = useWindowDimensions().width * 0.75;
   const side = fromMe ? styles.mine : styles.theirs;
   return (
     <View style={[styles.bubbleRow, side]} testID={`message-${message.id}`}>
       {message.mediaUrl !== null ? (
         imageFailed ? (
-          <View style={styles.imagePlaceholder} testID={`image-placeholder-${message.id}`}>
+          <View
+            style={styles.imagePlaceholder}
+            testID={`image-placeholder-${message.id}`}
+            accessibilityLabel="Photo that could not be loaded"
+          >
             <MaterialIcons name="image" size={32} color={palette.textFaint} />
           </View>
         ) : (
@@ -262,83 +298,77 @@ const Bubble = memo(function Bubble({
             source={{ uri: message.mediaUrl }}
             style={styles.image}
             testID={`image-${message.id}`}
+            accessibilityLabel="Photo"
             onError={() => setImageFailed(true)}
           />
         )
       ) : (
-        <View
-          style={[styles.bubble, fromMe ? styles.bubbleMine : styles.bubbleTheirs, { maxWidth }]}
-          testID={`bubble-${message.id}`}
-        >
-          <Text style={[styles.bubbleText, fromMe ? styles.textMine : styles.textTheirs]}>
-            {message.body ?? ''}
-          </Text>
-        </View>
+        <TextBubble id={message.id} body={message.body ?? ''} fromMe={fromMe} />
       )}
-      <Text style={styles.time} testID={`time-${message.id}`}>
+      <AppText
+        variant="labelSmall"
+        weight={400}
+        color="textFaint"
+        style={styles.time}
+        testID={`time-${message.id}`}
+      >
         {clockTime(message.createdAt)}
-      </Text>
+      </AppText>
     </View>
   );
 });
 
-function Header({
-  name,
-  color,
-  onBack,
-  onProfile,
-}: {
-  name: string;
-  color: number;
-  onBack: () => void;
-  onProfile: () => void;
-}) {
-  const insets = useSafeAreaInsets();
+const WaitingBubble = memo(function WaitingBubble({ pending }: { pending: PendingMessage }) {
+  const client = useQueryClient();
   return (
-    <View style={[styles.header, { paddingTop: insets.top + 4 }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        style={styles.iconButton}
-        hitSlop={8}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={palette.icon} />
-      </Pressable>
-      <Pressable accessibilityRole="button" onPress={onProfile} style={styles.headerPerson}>
-        <View style={[styles.headerAvatar, { backgroundColor: colorToCss(color) }]}>
-          <Text style={styles.headerInitials}>{initialsFor(name)}</Text>
+    <View style={[styles.bubbleRow, styles.mine]} testID={`message-${pending.id}`}>
+      <TextBubble id={pending.id} body={pending.body} fromMe />
+      {pending.refused ? (
+        <View style={styles.refusedRow}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => retryMessage(client, pending.id)}
+            style={styles.refusedButton}
+          >
+            <AppText variant="labelSmall" color="danger">
+              Not sent. Tap to retry.
+            </AppText>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete message"
+            onPress={() => deleteMessage(client, pending.id)}
+            style={styles.refusedButton}
+            hitSlop={8}
+          >
+            <MaterialIcons name="delete-outline" size={16} color={palette.danger} />
+          </Pressable>
         </View>
-        <View style={styles.headerNames}>
-          <Text style={styles.headerName} numberOfLines={1} ellipsizeMode="tail">
-            {name}
-          </Text>
-          <Text style={styles.headerCaption}>Tap for profile</Text>
+      ) : (
+        <View
+          style={styles.time}
+          testID={`waiting-${pending.id}`}
+          accessible
+          accessibilityLabel="Waiting to send"
+        >
+          <MaterialIcons name="schedule" size={12} color={palette.textFaint} />
         </View>
-      </Pressable>
-      <View style={styles.iconButton}>
-        <MaterialIcons name="phone" size={22} color={palette.icon} />
-      </View>
-      <View style={styles.iconButton}>
-        <MaterialIcons name="videocam" size={24} color={palette.icon} />
-      </View>
+      )}
     </View>
   );
-}
+});
 
 function InputBar({
   draft,
-  sending,
   onChange,
   onSend,
 }: {
   draft: string;
-  sending: boolean;
   onChange: (text: string) => void;
   onSend: () => void;
 }) {
   const insets = useSafeAreaInsets();
-  const enabled = draft.trim() !== '' && !sending;
+  const enabled = draft.trim() !== '';
   const [opacity] = useState(() => new Animated.Value(enabled ? 1 : 0.45));
   useEffect(() => {
     Animated.timing(opacity, {
@@ -349,7 +379,7 @@ function InputBar({
   }, [enabled, opacity]);
   return (
     <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
-      <View style={styles.clip}>
+      <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>
       <TextInput
@@ -357,6 +387,7 @@ function InputBar({
         onChangeText={onChange}
         placeholder="Message…"
         placeholderTextColor={palette.textFaint}
+        accessibilityLabel="Message"
         autoCapitalize="sentences"
         multiline
         // Native multi-line boxes grow by themselves up to maxHeight; a web text area grows by rows.
@@ -379,36 +410,16 @@ function InputBar({
   );
 }
 
+const input = textStyle('input');
 const LINE_HEIGHT = 20;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  muted: { ...manrope(500), fontSize: 14, color: palette.textFaint, textAlign: 'center' },
   thread: { flex: 1 },
   threadContent: { paddingHorizontal: 12, paddingVertical: 12 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    paddingHorizontal: 4,
-    paddingBottom: 6,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.border,
-  },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  headerPerson: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  headerAvatar: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerInitials: { ...manrope(700), fontSize: 14, color: palette.white },
+  headerPerson: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
   headerNames: { flex: 1 },
-  headerName: { ...manrope(700), fontSize: 16, color: palette.text },
-  headerCaption: { ...manrope(400), fontSize: 12, color: palette.textFaint },
   pillRow: { alignItems: 'center', marginVertical: 8 },
   pill: {
     backgroundColor: palette.card,
@@ -416,16 +427,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  pillText: { ...manrope(600), fontSize: 11, color: palette.textFaint },
   bubbleRow: { marginBottom: 4 },
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
   bubbleMine: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4 },
-  bubbleText: { ...manrope(400), fontSize: 14.5, lineHeight: 14.5 * 1.4 },
-  textMine: { color: palette.white },
-  textTheirs: { color: palette.text },
   image: { width: 190, height: 130, borderRadius: 16, backgroundColor: palette.card },
   imagePlaceholder: {
     width: 190,
@@ -435,7 +442,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  time: { ...manrope(400), fontSize: 11, color: palette.textFaint, marginTop: 3 },
+  time: { marginTop: 3 },
+  refusedRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 3 },
+  refusedButton: { minHeight: 24, justifyContent: 'center' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -449,10 +458,8 @@ const styles = StyleSheet.create({
   clip: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
-    ...manrope(400),
-    fontSize: 15,
+    ...input,
     lineHeight: LINE_HEIGHT,
-    color: palette.text,
     backgroundColor: palette.card,
     borderRadius: 19,
     paddingHorizontal: 14,

@@ -214,7 +214,7 @@ export function ProfileScreen() {
       messageRunning.current = false;
       if (isShown()) setMessageBusy(false);
     }
-  }, [fromChat, navigation, ownerId, name, avatarColor, isShown, snack]);
+  }, [fromChat, navigation, ownerId, name, isShown, snack]);
 
   const pickBanner = useCallback(async () => {
     if (uploadRunning.current) return;

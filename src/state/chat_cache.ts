@@ -66,7 +66,9 @@ function sameMoment(a: ChatMessage, b: ChatMessage): number {
 }
 
 /** Oldest first, over every page held. */
-export function threadMessages(data: ThreadData | undefined): readonly ChatMessage[] | undefined {
+export function threadMessages(
+  data: InfiniteData<MessagePage, unknown> | undefined,
+): readonly ChatMessage[] | undefined {
   if (!data) return undefined;
   const out: ChatMessage[] = [];
   for (let i = data.pages.length - 1; i >= 0; i--) out.push(...(data.pages[i]?.messages ?? []));

@@ -20,7 +20,7 @@ cacheRecord('ChatMessage', ChatMessageRecord);
 /** Live events come in bursts (a chat being typed into); one reconciling reload after it is enough. */
 export const RELOAD_DELAY_MS = 400;
 
-export { addToThread, chatKeys, patchChatRow, threadMessages, type ThreadData } from './chat_cache';
+export { addToThread, chatKeys, patchChatRow, type ThreadData, threadMessages } from './chat_cache';
 
 /** The signed-in user's chats, in the backend's order. */
 export function useChatListQuery() {

@@ -1,5 +1,5 @@
-import { onlineManager, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { PostgrestError } from '@supabase/supabase-js';
+import { onlineManager, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -64,6 +64,7 @@ export function isRefusal(error: unknown): boolean {
 
 const refusalListeners = new Set<(message: PendingMessage) => void>();
 let running: Promise<void> | null = null;
+let runs = 0;
 let again = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDelay = FIRST_RETRY_MS;
@@ -106,6 +107,7 @@ export function deliverOutbox(client: QueryClient): Promise<void> {
     again = true;
     return running;
   }
+  const run = ++runs;
   running = (async () => {
     do {
       again = false;
@@ -120,9 +122,19 @@ export function deliverOutbox(client: QueryClient): Promise<void> {
       retryDelay = FIRST_RETRY_MS;
     } while (again);
   })().finally(() => {
-    running = null;
+    if (run === runs) running = null;
   });
   return running;
+}
+
+/** Tests: forget sends in progress and retries planned by an earlier test. */
+export function resetOutboxForTesting(): void {
+  runs += 1;
+  running = null;
+  again = false;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = FIRST_RETRY_MS;
 }
 
 /** A message that came back through realtime is no longer waiting. */
