@@ -1,4 +1,11 @@
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
 import {
@@ -22,9 +29,13 @@ export const RELOAD_DELAY_MS = 400;
 
 export { addToThread, chatKeys, patchChatRow, type ThreadData, threadMessages } from './chat_cache';
 
+export function chatListOptions() {
+  return queryOptions({ queryKey: chatKeys.list(), queryFn: () => ChatService.myChats() });
+}
+
 /** The signed-in user's chats, in the backend's order. */
 export function useChatListQuery() {
-  return useQuery({ queryKey: chatKeys.list(), queryFn: () => ChatService.myChats() });
+  return useQuery(chatListOptions());
 }
 
 /** The user's circles, for the chat list's chips. */
@@ -54,7 +65,7 @@ export function useChatSummaryQuery(chatId: string) {
     (list: readonly ChatSummary[]) => list.find((c) => c.chatId === chatId) ?? null,
     [chatId],
   );
-  return useQuery({ queryKey: chatKeys.list(), queryFn: () => ChatService.myChats(), select });
+  return useQuery({ ...chatListOptions(), select });
 }
 
 /**
@@ -99,14 +110,18 @@ export function useChatListLive(): void {
  * A chat's history: the newest 200 messages, and 200 more before them with each
  * `fetchNextPage`, down to the first message.
  */
-export function useThreadQuery(chatId: string) {
-  return useInfiniteQuery({
+export function threadOptions(chatId: string) {
+  return infiniteQueryOptions({
     queryKey: chatKeys.thread(chatId),
     queryFn: ({ pageParam }) => ChatService.messagePage(chatId, pageParam),
     initialPageParam: null as MessageCursor | null,
     getNextPageParam: (page) => page.before,
     structuralSharing: keepHeld,
   });
+}
+
+export function useThreadQuery(chatId: string) {
+  return useInfiniteQuery(threadOptions(chatId));
 }
 
 /**
