@@ -10,19 +10,14 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import {
   type ChatMessage,
-  ChatMessage as ChatMessageRecord,
   ChatService,
-  ChatSummary,
+  type ChatSummary,
   type MessageCursor,
 } from '../services/chat_service';
 import { CircleService } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
-import { cacheRecord } from './cache_codec';
 import { addToThread, chatKeys, keepHeld, patchChatRow, threadShown } from './chat_cache';
 import { deliverOutbox, removeDelivered } from './outbox';
-
-cacheRecord('ChatSummary', ChatSummary);
-cacheRecord('ChatMessage', ChatMessageRecord);
 
 /** Live events come in bursts (a chat being typed into); one reconciling reload after it is enough. */
 export const RELOAD_DELAY_MS = 400;

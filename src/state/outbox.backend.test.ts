@@ -5,7 +5,7 @@ import { InfiniteQueryObserver } from '@tanstack/react-query';
 import { startTestStack, type TestStack } from '../../stack/testing';
 import { type ChatSummary } from '../services/chat_service';
 import { createSessionStorage } from '../services/session_storage';
-import { startNetworkSwitch, type NetworkSwitch } from '../services/testing/network_switch';
+import { type NetworkSwitch, startNetworkSwitch } from '../services/testing/network_switch';
 import {
   actAs,
   signInFresh,

@@ -1,3 +1,5 @@
+import './cache_records';
+
 import { dehydrate, hydrate } from '@tanstack/react-query';
 import {
   type PersistedClient,
