@@ -40,6 +40,23 @@ export default {
     await signIn(emma, webUrl, { account: 'Emma Hale' }, shot);
     await signIn(leo, webUrl, { account: 'Leo Hale' }, shot);
 
+    // Pulling the list down with the mouse reloads it, and opens no chat.
+    const reloads = [];
+    emma.on('request', (request) => {
+      if (request.url().includes('/rpc/my_chats')) reloads.push(request.url());
+    });
+    const top = await chatRow(emma, 'Tom Becker').boundingBox();
+    await emma.mouse.move(top.x + top.width / 2, top.y + 10);
+    await emma.mouse.down();
+    await emma.mouse.move(top.x + top.width / 2, top.y + 200, { steps: 12 });
+    await emma.mouse.up();
+    await eventually(() => reloads.length > 0, { what: 'a reload after pulling the list down' });
+    assertEqual(
+      await emma.getByText('Tap for profile').filter({ visible: true }).count(),
+      0,
+      'conversations opened by the pull',
+    );
+
     // Emma reads her chat with Leo once while online, so it is kept on the device.
     await openChat(emma, 'Leo Hale');
     await see(emma, 'Bring the cards.');

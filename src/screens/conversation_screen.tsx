@@ -23,8 +23,14 @@ import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
-import { type ChatMessage, ChatService, clockTime, dayLabel } from '../services/chat_service';
-import { threadMessages, useChatSummaryQuery, useThreadLive, useThreadQuery } from '../state/chats';
+import { type ChatMessage, clockTime, dayLabel } from '../services/chat_service';
+import {
+  markChatRead,
+  threadMessages,
+  useChatSummaryQuery,
+  useThreadLive,
+  useThreadQuery,
+} from '../state/chats';
 import {
   deleteMessage,
   type PendingMessage,
@@ -52,7 +58,7 @@ export function ConversationScreen() {
   const pending = usePendingMessages(chatId);
   const [draft, setDraft] = useState('');
 
-  const markRead = useCallback(() => void ChatService.markRead(chatId), [chatId]);
+  const markRead = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
   useThreadLive(chatId, markRead);
   useRefetchOnFocus(thread.refetch);
   useFailureLog('[Conversation] load failed', thread);
@@ -67,7 +73,12 @@ export function ConversationScreen() {
     if (wasFetching.current && !fetching && !thread.isError) markRead();
     wasFetching.current = fetching;
   }, [fetching, markRead, thread.isError]);
-  useEffect(() => markRead, [markRead]);
+  // A thread kept from before shows at once: it is read now, not only after the next load.
+  const heldAtOpen = useRef(thread.data !== undefined);
+  useEffect(() => {
+    if (heldAtOpen.current) markRead();
+    return markRead;
+  }, [markRead]);
 
   const messages = useMemo(() => threadMessages(thread.data), [thread.data]);
   const failed =

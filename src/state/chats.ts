@@ -1,5 +1,6 @@
 import {
   infiniteQueryOptions,
+  type QueryClient,
   queryOptions,
   useInfiniteQuery,
   useMutation,
@@ -148,6 +149,15 @@ export function useThreadLive(chatId: string, onOther: (message: ChatMessage) =>
       ChatService.stopListening(channel);
     };
   }, [chatId, client]);
+}
+
+/**
+ * Marks the chat read; the list reloads afterwards, so its unread count follows the read mark
+ * the backend holds (a reload started before the mark was stored would bring the old count).
+ */
+export async function markChatRead(client: QueryClient, chatId: string): Promise<void> {
+  await ChatService.markRead(chatId);
+  await client.invalidateQueries({ queryKey: chatKeys.list() });
 }
 
 /** The people the user may message. */
