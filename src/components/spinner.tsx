@@ -17,19 +17,15 @@ export function Spinner({
   layout?: 'fill' | 'below' | 'inline';
   size?: 'small' | 'large' | number;
 }) {
-  const ring = (
-    <ActivityIndicator
-      testID={layout === 'inline' ? testID : undefined}
-      accessibilityLabel={label}
-      accessibilityRole="progressbar"
-      size={size}
-      color={palette.accent}
-    />
-  );
-  if (layout === 'inline') return ring;
   return (
-    <View testID={testID} style={layout === 'fill' ? styles.fill : styles.below}>
-      {ring}
+    <View
+      testID={testID}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      style={layout === 'fill' ? styles.fill : layout === 'below' ? styles.below : null}
+    >
+      <ActivityIndicator size={size} color={palette.accent} />
     </View>
   );
 }
