@@ -56,6 +56,25 @@ export default {
       0,
       'conversations opened by the pull',
     );
+    // And with a finger.
+    const touch = await emma.context().newCDPSession(emma);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const pulledBefore = reloads.length;
+    const x = top.x + top.width / 2;
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: top.y + 10 }],
+    });
+    for (let step = 1; step <= 12; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: top.y + 10 + step * 16 }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(() => reloads.length > pulledBefore, { what: 'a reload after a finger pull' });
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await touch.detach();
 
     // Emma reads her chat with Leo once while online, so it is kept on the device.
     await openChat(emma, 'Leo Hale');
