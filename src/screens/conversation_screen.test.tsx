@@ -136,6 +136,14 @@ test('the header shows the other person and opens their profile from the chat', 
   expect(await screen.findByText('Profile of user-ann, from chat true')).toBeTruthy();
 });
 
+test('a chat just started elsewhere, not yet in the list held, is named once the list has it', async () => {
+  myChats.mockResolvedValueOnce([]).mockResolvedValueOnce([annsChat]);
+  messages.mockResolvedValue([]);
+  await renderConversation();
+  expect(screen.getByText('Ann Lee')).toBeTruthy();
+  expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
+});
+
 test('an empty chat greets the first word of the name', async () => {
   messages.mockResolvedValue([]);
   await renderConversation();

@@ -53,7 +53,8 @@ export function ConversationScreen() {
   const { chatId } = useAppRoute<'Conversation'>().params;
   const client = useQueryClient();
   const snackBar = useSnackBar();
-  const summary = useChatSummaryQuery(chatId).data ?? null;
+  const summaryQuery = useChatSummaryQuery(chatId);
+  const summary = summaryQuery.data ?? null;
   const thread = useThreadQuery(chatId);
   const pending = usePendingMessages(chatId);
   const [draft, setDraft] = useState('');
@@ -102,8 +103,11 @@ export function ConversationScreen() {
   }, [navigation, otherId]);
 
   const name = summary?.otherName ?? '';
+  // The greeting waits for the name while it is still on its way.
+  const nameComing = summary === null && summaryQuery.isFetching;
   let body;
-  if (messages === undefined && pending.length === 0 && !failed) {
+  const empty = messages !== undefined && messages.length === 0;
+  if ((messages === undefined || (empty && nameComing)) && pending.length === 0 && !failed) {
     body = <Spinner testID="conversation-loading" label="Loading messages" />;
   } else if (messages === undefined && pending.length === 0) {
     body = (

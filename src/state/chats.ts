@@ -61,6 +61,7 @@ export function useChatSummaryQuery(chatId: string) {
     (list: readonly ChatSummary[]) => list.find((c) => c.chatId === chatId) ?? null,
     [chatId],
   );
+  // A chat started elsewhere moments ago joins the list with the reload after its read mark.
   return useQuery({ ...chatListOptions(), select });
 }
 
