@@ -1,5 +1,11 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { onlineManager, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  focusManager,
+  onlineManager,
+  type QueryClient,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -144,14 +150,18 @@ export function deleteMessage(client: QueryClient, id: string): void {
   update(client, (list) => list.filter((m) => m.id !== id));
 }
 
-/** Sends what waits now and whenever the connection comes back. Returns the stop. */
+/** Sends what waits now, whenever the connection comes back and when the app is back in front. */
 export function startOutbox(client: QueryClient): () => void {
   void deliverOutbox(client);
-  const unsubscribe = onlineManager.subscribe((online) => {
+  const offOnline = onlineManager.subscribe((online) => {
     if (online) void deliverOutbox(client);
   });
+  const offFocus = focusManager.subscribe((focused) => {
+    if (focused) void deliverOutbox(client);
+  });
   return () => {
-    unsubscribe();
+    offOnline();
+    offFocus();
     if (retryTimer !== null) clearTimeout(retryTimer);
     retryTimer = null;
   };
