@@ -42,7 +42,13 @@ function userPersister(userId: string): UserPersister {
   const flush = async () => {
     const next = pending;
     cancel();
-    if (next) await storage.setItem(key, encodeCache(next));
+    if (!next) return;
+    try {
+      await storage.setItem(key, encodeCache(next));
+    } catch (error) {
+      // A full storage keeps the previous copy; the screens work from memory meanwhile.
+      console.log(`[Cache] save failed: ${String(error)}`);
+    }
   };
   return {
     persistClient(client) {
