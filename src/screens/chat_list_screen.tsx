@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
-import { type ListRenderItem, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
-import { EmptyState, type IconName } from '../components/empty_state';
+import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
 import { PersonAvatar } from '../components/person_avatar';
 import { RefreshableList } from '../components/refreshable_list';
@@ -13,7 +13,7 @@ import { Spinner } from '../components/spinner';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { type ChatSummary, chatTimeLabel } from '../services/chat_service';
-import { circleKindIcon, type CircleSummary } from '../services/circle_service';
+import { type CircleSummary } from '../services/circle_service';
 import {
   chatKeys,
   useChatCirclesQuery,
@@ -23,11 +23,9 @@ import {
 } from '../state/chats';
 import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
-import { palette, withOpacity } from '../theme/app_theme';
+import { palette } from '../theme/app_theme';
+import { ALL, CHIP_STRIP_HEIGHT, ChipStrip, FAMILY } from './chat_list_chips';
 
-const ALL = 'all';
-const FAMILY = 'family';
-const CHIP_STRIP_HEIGHT = 64;
 const NO_CIRCLES: readonly CircleSummary[] = [];
 
 export function ChatListScreen() {
@@ -280,86 +278,6 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   );
 }
 
-function ChipStrip({
-  circles,
-  filterKey,
-  onSelect,
-  onNewCircle,
-}: {
-  circles: readonly CircleSummary[];
-  filterKey: string;
-  onSelect: (key: string) => void;
-  onNewCircle: () => void;
-}) {
-  return (
-    <View style={styles.chipStrip}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chipRow}
-        keyboardShouldPersistTaps="handled"
-      >
-        <CircleChip
-          label="All"
-          icon="forum"
-          selected={filterKey === ALL}
-          onPress={() => onSelect(ALL)}
-        />
-        <CircleChip
-          label="Family"
-          icon="groups"
-          selected={filterKey === FAMILY}
-          onPress={() => onSelect(FAMILY)}
-        />
-        {circles.map((circle) => (
-          <CircleChip
-            key={circle.id}
-            label={circle.name}
-            icon={circleKindIcon(circle.kind).materialIcon}
-            selected={filterKey === circle.id}
-            onPress={() => onSelect(circle.id)}
-          />
-        ))}
-        <CircleChip label="New circle" icon="add" selected={false} action onPress={onNewCircle} />
-      </ScrollView>
-    </View>
-  );
-}
-
-function CircleChip({
-  label,
-  icon,
-  selected,
-  action = false,
-  onPress,
-}: {
-  label: string;
-  icon: IconName;
-  selected: boolean;
-  action?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
-      onPress={onPress}
-      style={[styles.chip, action ? styles.chipAction : selected ? styles.chipSelected : null]}
-    >
-      <View style={[styles.chipDisc, selected ? styles.chipDiscSelected : null]}>
-        <MaterialIcons name={icon} size={14} color={selected ? palette.white : palette.textFaint} />
-      </View>
-      <AppText
-        variant="labelMedium"
-        color={selected ? 'text' : action ? 'textFaint' : 'textSecondary'}
-        numberOfLines={1}
-      >
-        {label}
-      </AppText>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   searchBox: { marginHorizontal: 16, marginBottom: 10, height: 44 },
@@ -388,41 +306,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeSpace: { height: 20 },
-  chipStrip: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: CHIP_STRIP_HEIGHT,
-    borderTopWidth: 1,
-    borderTopColor: palette.border,
-    backgroundColor: palette.background,
-    justifyContent: 'center',
-  },
-  chipRow: { paddingHorizontal: 12, gap: 8, alignItems: 'center' },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 38,
-    paddingLeft: 5,
-    paddingRight: 14,
-    borderRadius: 19,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.card,
-    gap: 8,
-  },
-  // The accent at 16 % opacity.
-  chipSelected: { backgroundColor: withOpacity(palette.accent, 0.16), borderColor: palette.accent },
-  chipAction: { backgroundColor: 'transparent', borderColor: palette.outline },
-  chipDisc: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chipDiscSelected: { backgroundColor: palette.accent },
   fab: {
     position: 'absolute',
     right: 20,
