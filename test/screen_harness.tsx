@@ -25,6 +25,7 @@ import { SnackBarHost } from '../src/components/snack_bar';
 import { settlePendingResults } from '../src/navigation/push_for_result';
 import { type RootStackParamList } from '../src/navigation/routes';
 import { type ChatMessage, type ChatService } from '../src/services/chat_service';
+import { resetOutboxForTesting } from '../src/state/outbox';
 import { queryClient } from '../src/state/query_client';
 
 // Screens read through the app's one cache; each test starts with it empty and without retries,
@@ -33,6 +34,7 @@ queryClient.setDefaultOptions({
   queries: { ...queryClient.getDefaultOptions().queries, retry: false },
 });
 afterEach(() => {
+  resetOutboxForTesting();
   queryClient.clear();
 });
 // The cache tells screens of new data on a timer by default, outside act(); as a microtask the
@@ -112,7 +114,8 @@ export async function fireGesture(...args: Parameters<typeof fireGestureHandler>
 
 /** The realtime channel as far as a screen sees it: live messages and join answers. */
 export interface FakeChatChannel {
-  deliver(message: ChatMessage): void;
+  /** A new message row; `chatId` is the row's chat, as the realtime service sends it. */
+  deliver(message: ChatMessage, chatId?: string): void;
   /** The channel (re)joined; the service reports every join after the first one. */
   joined(): void;
 }
@@ -121,7 +124,7 @@ export interface FakeChatChannel {
 export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.listen>) {
   let subscribedBefore = false;
   let onResubscribed: (() => void) | undefined;
-  let onMessage: (message: ChatMessage) => void = () => undefined;
+  let onMessage: (message: ChatMessage, chatId: string | null) => void = () => undefined;
   const channel = {} as RealtimeChannel;
   listen.mockImplementation((deliver, _chatId, resubscribed) => {
     onMessage = deliver;
@@ -129,7 +132,7 @@ export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.l
     return channel;
   });
   const fake: FakeChatChannel = {
-    deliver: (message) => onMessage(message),
+    deliver: (message, chatId) => onMessage(message, chatId ?? null),
     joined: () => {
       if (subscribedBefore) onResubscribed?.();
       subscribedBefore = true;
