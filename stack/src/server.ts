@@ -8,6 +8,7 @@ import { functionsHandler, type FunctionsRuntime, startFunctions } from './funct
 import { pushSinkHandler } from './push_sink';
 import { startRealtime } from './realtime/index';
 import { restHandler } from './rest/index';
+import { smsSinkHandler } from './sms_sink';
 import { storageHandler } from './storage/index';
 
 const ROUTES: [prefix: string, handler: HttpHandler][] = [
@@ -16,6 +17,7 @@ const ROUTES: [prefix: string, handler: HttpHandler][] = [
   ['/storage/v1', storageHandler],
   ['/functions/v1', functionsHandler],
   ['/dev/pushes', pushSinkHandler],
+  ['/dev/sms', smsSinkHandler],
 ];
 
 const ALLOW_HEADERS = [

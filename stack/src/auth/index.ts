@@ -14,6 +14,7 @@ import {
   sendJson,
   stringField,
 } from './http';
+import { requestPhoneChange, verifyPhoneChange } from './phone';
 import { isGatewayOrigin, isRedirectAllowed, parseChallenge, withCode } from './pkce';
 import {
   currentUser,
@@ -211,6 +212,22 @@ async function route(
   if (is('GET', '/user')) {
     requireApiKey(req, ctx, url);
     sendJson(res, 200, await currentUser(ctx, requireUserToken(req, ctx)));
+    return;
+  }
+  if (is('PUT', '/user')) {
+    requireApiKey(req, ctx, url);
+    const claims = requireUserToken(req, ctx);
+    const fields = await readFields(req);
+    const phone = fields.phone;
+    if (typeof phone !== 'string') {
+      throw new AuthError(400, 'validation_failed', 'Only the phone number can be changed here');
+    }
+    sendJson(res, 200, await requestPhoneChange(ctx, claims, phone));
+    return;
+  }
+  if (is('POST', '/verify')) {
+    requireApiKey(req, ctx, url);
+    sendJson(res, 200, await verifyPhoneChange(ctx, await readFields(req)));
     return;
   }
   if (is('POST', '/logout')) {
