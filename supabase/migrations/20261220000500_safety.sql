@@ -741,9 +741,11 @@ begin
     ), '[]'::jsonb),
     'circle_invitations', coalesce((
       select jsonb_agg(jsonb_build_object(
-        'circle_id', i.circle_id, 'invited_by', i.invited_by, 'created_at', i.created_at
+        'circle_id', i.circle_id, 'circle_name', c.name, 'invited_by', i.invited_by,
+        'created_at', i.created_at
       ) order by i.created_at)
-      from messenger.circle_invites i where i.user_id = me
+      from messenger.circle_invites i join messenger.circles c on c.id = i.circle_id
+      where i.user_id = me
     ), '[]'::jsonb),
     'chats', coalesce((
       select jsonb_agg(jsonb_build_object(
