@@ -308,12 +308,12 @@ begin
   if not found or new.sender_id is null then
     return new;
   end if;
+  -- Only members get an answer about the other member.
+  if new.sender_id is distinct from low and new.sender_id is distinct from high then
+    return new;
+  end if;
   if low is null or high is null then
     raise exception 'This account was deleted.';
-  end if;
-  -- Only members get an answer about the other member.
-  if new.sender_id not in (low, high) then
-    return new;
   end if;
   if messenger.blocked_between(low, high) then
     raise exception 'You can''t message this person.';
