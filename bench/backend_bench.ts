@@ -1,39 +1,68 @@
-// Server-side cost of the heaviest reads on a generated world, at full size and at a tenth of
-// it. Figures are printed, not asserted. Run: npx tsx bench/backend_bench.ts [--small-only]
+// Server-side cost of the heaviest reads as the world grows, for a typical person and for one
+// whose own data is grown too (a chat of 1 M messages with 100 k unread, 2,000 relatives and
+// circle co-members). Each call's plan is also run under auto_explain, printing the rows its scans
+// read per table, so a whole-table read shows.
+//
+// Goal: every call under 10 ms at the largest scale, and at most 1.5× its time at the smallest.
+//
+//   npx tsx bench/backend_bench.ts [--scales 1,10] [--check] [--baseline 20261220000300]
+//                                  [--explain LABEL]   (prints the plans of the calls so named)
+//
+// Scale 1 is 1 k users, 10 k chats, 200 k messages, 20 k posts. --check exits non-zero when a goal
+// is missed. --baseline builds each world with the migrations before the named one, measures,
+// then applies the rest and measures again (figures before and after).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
 
 import { generateSecrets } from '../stack/src/config';
-import { applyBootstrap, applyMigrations } from '../stack/src/migrate';
+import { applyBootstrap, applyMigrations, MIGRATIONS_DIR } from '../stack/src/migrate';
 import { initCluster, startPostgres } from '../stack/src/postgres';
 import { freePort, makeTempDataDir } from '../stack/testing';
 
-const TARGET = '00000000-0000-4000-8000-000000000001';
-const RUNS = 7;
+const RUNS = 9;
+const GOAL_MS = 10;
+const GOAL_RATIO = 1.5;
+// Below this a ratio is timer noise, not growth.
+const RATIO_FLOOR_MS = 0.5;
 
-interface World {
-  users: number;
-  chats: number;
-  messages: number;
-  posts: number;
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const FULL: World = { users: 10_000, chats: 100_000, messages: 2_000_000, posts: 200_000 };
-const TENTH: World = { users: 1_000, chats: 10_000, messages: 200_000, posts: 20_000 };
+const SCALES = (arg('--scales') ?? '1,10').split(',').map(Number);
+const CHECK = process.argv.includes('--check');
+const BASELINE = arg('--baseline');
+const EXPLAIN = arg('--explain');
 
 function uid(expr: string): string {
   return `('00000000-0000-4000-8000-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
 }
+// The grown person's own people live in a range of their own, the same at every scale.
+const KIN_BASE = 0x1000000;
+function kin(expr: string): string {
+  return uid(`${KIN_BASE} + (${expr})`);
+}
+const TARGET = '00000000-0000-4000-8000-000000000001';
+const HEAVY = `00000000-0000-4000-8000-${KIN_BASE.toString(16).padStart(12, '0')}`;
 
-/** The world, in SQL: the target user has 500 chats, 300 relatives and 10 circles at any size. */
-function worldSql(w: World): string[] {
-  const perChat = Math.round(w.messages / w.chats);
+const BIG_CHAT_MESSAGES = 1_000_000;
+const BIG_CHAT_READ_UP_TO = 800_000;
+
+/** The world, in SQL: the typical person (user 1) has 500 chats, 300 relatives, 10 circles. */
+function worldSql(scale: number): string[] {
+  const users = 1_000 * scale;
+  const chats = 10_000 * scale;
+  const perChat = 20;
+  const posts = 20_000 * scale;
+  const circles = Math.round(users / 10);
   return [
     `insert into auth.users (id, email, raw_user_meta_data)
        select ${uid('i')}, 'user' || i || '@bench.example', jsonb_build_object('full_name', 'User ' || i)
-       from generate_series(1, ${w.users}) i`,
+       from generate_series(1, ${users}) i`,
     `update public.users set phone = '+1 555 ' || lpad(right(id::text, 7), 7, '0')`,
     // Target's 500 chats with users 2..501, then pairs (a, a + d) for everyone else.
     `insert into messenger.chats (user_low, user_high, created_at)
@@ -41,9 +70,9 @@ function worldSql(w: World): string[] {
     `insert into messenger.chats (user_low, user_high, created_at)
        select least(a, b), greatest(a, b), now() - interval '30 days'
        from (
-         select ${uid('2 + (k % (' + (w.users - 1) + '))')} as a,
-                ${uid('2 + ((k % (' + (w.users - 1) + ')) + 1 + k / (' + (w.users - 1) + ')) % (' + (w.users - 1) + ')')} as b
-         from generate_series(0, ${w.chats - 501}) k
+         select ${uid('2 + (k % (' + (users - 1) + '))')} as a,
+                ${uid('2 + ((k % (' + (users - 1) + ')) + 1 + k / (' + (users - 1) + ')) % (' + (users - 1) + ')')} as b
+         from generate_series(0, ${chats - 501}) k
        ) p
        where a <> b
        on conflict do nothing`,
@@ -54,7 +83,6 @@ function worldSql(w: World): string[] {
        select c.id, case when g % 2 = 0 then c.user_low else c.user_high end,
               'message ' || g, now() - (random() * interval '14 days')
        from messenger.chats c cross join generate_series(1, ${perChat}) g`,
-    // 300 confirmed relatives of the target, and a chain of relatives among everyone else.
     `insert into messenger.family_edges (requester_id, target_id, relation, confirmed)
        select ${uid('1')}, ${uid('i')},
               (array['parent','child','sibling','spouse','grandparent','grandchild','aunt_uncle','niece_nephew','cousin','other'])[1 + i % 10],
@@ -62,106 +90,353 @@ function worldSql(w: World): string[] {
        from generate_series(2, 301) i`,
     `insert into messenger.family_edges (requester_id, target_id, relation, confirmed)
        select ${uid('i')}, ${uid('i + 1')}, 'sibling', i % 5 <> 0
-       from generate_series(302, ${w.users - 1}) i`,
-    // The target's 10 circles of 20 members, and circles of 10 for everyone else.
+       from generate_series(302, ${users - 1}) i`,
     `insert into messenger.circles (name, kind, owner_id, invite_code)
        select 'Circle ' || i, (array['school','university','work','friends','other'])[1 + i % 5],
-              case when i <= 10 then ${uid('1')} else ${uid(`1 + (i * 10) % ${w.users}`)} end,
+              case when i <= 10 then ${uid('1')} else ${uid(`1 + (i * 10) % ${users}`)} end,
               messenger.new_invite_code()
-       from generate_series(1, ${Math.round(w.users / 10)}) i`,
+       from generate_series(1, ${circles}) i`,
     `insert into messenger.circle_members (circle_id, user_id)
        select c.id, c.owner_id from messenger.circles c`,
     `insert into messenger.circle_members (circle_id, user_id)
-       select c.id, ${uid(`2 + (n * 19 + j * 7) % ${w.users - 1}`)}
+       select c.id, ${uid(`2 + (n * 19 + j * 7) % ${users - 1}`)}
        from (select id, row_number() over (order by created_at, id) n from messenger.circles) c
        cross join generate_series(1, 19) j
        on conflict do nothing`,
-    // Posts spread over a year; a third of them in circles, by the circle's owner.
     `insert into messenger.posts (author_id, caption, media_url, audience, circle_id, created_at)
-       select ${uid(`1 + k % ${w.users}`)}, 'post ' || k, null,
+       select ${uid(`1 + k % ${users}`)}, 'post ' || k, null,
               case when k % 2 = 0 then 'family' else 'immediate' end, null,
               now() - (random() * interval '365 days')
-       from generate_series(1, ${Math.round((w.posts * 2) / 3)}) k`,
+       from generate_series(1, ${Math.round((posts * 2) / 3)}) k`,
     `insert into messenger.posts (author_id, caption, media_url, audience, circle_id, created_at)
        select c.owner_id, 'circle post ' || k, null, 'circle', c.id, now() - (random() * interval '365 days')
        from (select id, owner_id, row_number() over (order by id) - 1 as n from messenger.circles) c
-       join generate_series(1, ${Math.round(w.posts / 3)}) k on k % ${Math.round(w.users / 10)} = c.n`,
+       join generate_series(1, ${Math.round(posts / 3)}) k on k % ${circles} = c.n`,
     `insert into messenger.post_likes (post_id, user_id)
-       select p.id, ${uid(`1 + (abs(hashtext(p.id::text)) % ${w.users})`)} from messenger.posts p
+       select p.id, ${uid(`1 + (abs(hashtext(p.id::text)) % ${users})`)} from messenger.posts p
        on conflict do nothing`,
     `insert into messenger.post_comments (post_id, user_id, body)
        select p.id, p.author_id, 'nice' from messenger.posts p where abs(hashtext(p.id::text)) % 4 = 0`,
     `insert into public.user_follows (follower_id, following_id)
-       select ${uid(`1 + (k * 7) % ${w.users}`)}, ${uid(`1 + (k * 13 + 1) % ${w.users}`)}
-       from generate_series(1, ${w.users * 5}) k
+       select ${uid(`1 + (k * 7) % ${users}`)}, ${uid(`1 + (k * 13 + 1) % ${users}`)}
+       from generate_series(1, ${users * 5}) k
        on conflict do nothing`,
-    'analyze',
+    ...heavySql(),
+    'vacuum analyze',
   ];
 }
 
-const CALLS: [string, string][] = [
-  ['my_chats (500 chats)', 'select * from messenger.my_chats()'],
-  ['my_feed first page', 'select * from messenger.my_feed(null, 20)'],
-  ['my_feed deep page', "select * from messenger.my_feed(now() - interval '300 days', 20)"],
-  ['people_i_know', 'select * from messenger.people_i_know()'],
-  ['profile_summary', `select music.profile_summary('${TARGET}')`],
-];
+/**
+ * The grown person (kin 0) and their 2,000 people: one chat with kin 1 of 1 M messages, the newest
+ * 200 k after their read mark (100 k of them from kin 1); 100 small chats; 1,000 confirmed relatives
+ * (kin 2..1001) and 10 circles of 100 others (kin 1002..2001), all with posts.
+ */
+function heavySql(): string[] {
+  return [
+    `insert into auth.users (id, email, raw_user_meta_data)
+       select ${kin('i')}, 'kin' || i || '@bench.example', jsonb_build_object('full_name', 'Kin ' || i)
+       from generate_series(0, 2001) i`,
+    `insert into messenger.chats (user_low, user_high, created_at)
+       select ${kin('0')}, ${kin('i')}, now() - interval '60 days' from generate_series(1, 101) i`,
+    `insert into messenger.chat_members (chat_id, user_id, last_read_at)
+       select c.id, m.u, now() - interval '7 days'
+       from messenger.chats c cross join lateral (values (c.user_low), (c.user_high)) m (u)
+       where c.user_low = ${kin('0')}`,
+    `insert into messenger.messages (chat_id, sender_id, body, created_at)
+       select c.id, case when g % 2 = 0 then c.user_low else c.user_high end,
+              'message ' || g, now() - (random() * interval '14 days')
+       from messenger.chats c cross join generate_series(1, 20) g
+       where c.user_low = ${kin('0')} and c.user_high <> ${kin('1')}`,
+    `insert into messenger.messages (chat_id, sender_id, body, created_at)
+       select c.id, case when g % 2 = 0 then c.user_high else c.user_low end,
+              'message ' || g, now() - interval '1 hour' - (${BIG_CHAT_MESSAGES} - g) * interval '1 second'
+       from messenger.chats c cross join generate_series(1, ${BIG_CHAT_MESSAGES}) g
+       where c.user_low = ${kin('0')} and c.user_high = ${kin('1')}`,
+    `update messenger.chat_members m
+       set last_read_at = now() - interval '1 hour' - ${BIG_CHAT_MESSAGES - BIG_CHAT_READ_UP_TO} * interval '1 second'
+       from messenger.chats c
+       where c.id = m.chat_id and c.user_low = ${kin('0')} and c.user_high = ${kin('1')}
+         and m.user_id = ${kin('0')}`,
+    `insert into messenger.family_edges (requester_id, target_id, relation, confirmed)
+       select ${kin('0')}, ${kin('i')},
+              (array['parent','child','sibling','spouse','grandparent','grandchild','aunt_uncle','niece_nephew','cousin','other'])[1 + i % 10],
+              true
+       from generate_series(2, 1001) i`,
+    `insert into messenger.circles (name, kind, owner_id, invite_code)
+       select 'Kin circle ' || i, 'friends', ${kin('0')}, messenger.new_invite_code()
+       from generate_series(0, 9) i`,
+    `insert into messenger.circle_members (circle_id, user_id)
+       select c.id, ${kin('0')} from messenger.circles c where c.owner_id = ${kin('0')}`,
+    `insert into messenger.circle_members (circle_id, user_id)
+       select c.id, ${kin('1002 + c.n * 100 + j')}
+       from (select id, row_number() over (order by id) - 1 n from messenger.circles
+             where owner_id = ${kin('0')}) c
+       cross join generate_series(0, 99) j`,
+    `insert into messenger.posts (author_id, caption, media_url, audience, circle_id, created_at)
+       select ${kin('2 + k % 1000')}, 'kin post ' || k, null,
+              case when k % 2 = 0 then 'family' else 'immediate' end, null,
+              now() - (random() * interval '365 days')
+       from generate_series(0, 2999) k`,
+    `insert into messenger.posts (author_id, caption, media_url, audience, circle_id, created_at)
+       select m.user_id, 'kin circle post', null, 'circle', m.circle_id,
+              now() - (random() * interval '365 days')
+       from messenger.circle_members m join messenger.circles c on c.id = m.circle_id
+       cross join generate_series(1, 3) k
+       where c.owner_id = ${kin('0')} and m.user_id <> ${kin('0')}`,
+  ];
+}
 
-async function timeAsTarget(client: pg.Client, sql: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await client.query('begin');
+interface Call {
+  label: string;
+  who: string;
+  sql: string;
+}
+
+function calls(bigChat: string, oneMessage: string): Call[] {
+  const thread = `select id, chat_id, sender_id, body, media_url, created_at from messenger.messages
+    where chat_id = '${bigChat}' order by created_at desc nulls last limit 200`;
+  const unfiltered = 'select id, body from messenger.messages limit 50';
+  const out: Call[] = [];
+  for (const [who, id] of [
+    ['typical', TARGET],
+    ['grown', HEAVY],
+  ] as const) {
+    out.push(
+      { label: `my_chats (${who})`, who: id, sql: 'select * from messenger.my_chats()' },
+      {
+        label: `my_feed first page (${who})`,
+        who: id,
+        sql: 'select * from messenger.my_feed(null, 20)',
+      },
+      {
+        label: `my_feed deep page (${who})`,
+        who: id,
+        sql: "select * from messenger.my_feed(now() - interval '300 days', 20)",
+      },
+      { label: `people_i_know (${who})`, who: id, sql: 'select * from messenger.people_i_know()' },
+      { label: `messages, no chat filter (${who})`, who: id, sql: unfiltered },
+    );
+  }
+  out.push(
+    { label: 'thread 1 M, member', who: HEAVY, sql: thread },
+    { label: 'thread 1 M, not a member', who: TARGET, sql: thread },
+    // What a realtime check does for each change: one row by its key, under the policy.
+    {
+      label: 'one message by id (typical)',
+      who: TARGET,
+      sql: `select id, body from messenger.messages where id = '${oneMessage}'`,
+    },
+    { label: 'profile_summary', who: TARGET, sql: `select music.profile_summary('${TARGET}')` },
+  );
+  return out;
+}
+
+async function asPerson<T>(
+  client: pg.Client,
+  who: string,
+  fn: () => Promise<T>,
+  setup: string[] = [],
+): Promise<T> {
+  await client.query('begin');
+  try {
+    for (const sql of setup) await client.query(sql);
     await client.query('set local role authenticated');
     await client.query("select set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify({ sub: TARGET, role: 'authenticated' }),
+      JSON.stringify({ sub: who, role: 'authenticated' }),
     ]);
-    const { rows } = await client.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
-      `explain (analyze, buffers, format json) ${sql}`,
-    );
+    return await fn();
+  } finally {
     await client.query('rollback');
-    const plan = rows[0]?.['QUERY PLAN'][0];
-    if (plan) times.push(plan['Execution Time']);
+  }
+}
+
+async function timeCall(client: pg.Client, call: Call): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const ms = await asPerson(client, call.who, async () => {
+      const { rows } = await client.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
+        `explain (analyze, timing off, format json) ${call.sql}`,
+      );
+      return rows[0]?.['QUERY PLAN'][0]?.['Execution Time'] ?? Number.NaN;
+    });
+    if (i > 0) times.push(ms); // the first run warms the cache
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Actual Rows'?: number;
+  'Actual Loops'?: number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  Plans?: PlanNode[];
+}
+
+/** Rows each table's scans touched (returned plus filtered away), over every nested statement. */
+async function rowsRead(client: pg.Client, call: Call): Promise<Map<string, number>> {
+  const plans: PlanNode[] = [];
+  const show = EXPLAIN !== undefined && call.label.includes(EXPLAIN);
+  const onNotice = (msg: { message?: string }): void => {
+    const text = msg.message ?? '';
+    const at = text.indexOf('{');
+    if (!text.startsWith('duration:') || at < 0) return;
+    const parsed = JSON.parse(text.slice(at)) as { Plan: PlanNode };
+    if (show) console.log(`plan of ${call.label}:\n${JSON.stringify(parsed.Plan, null, 1)}`);
+    plans.push(parsed.Plan);
+  };
+  client.on('notice', onNotice);
+  try {
+    await asPerson(client, call.who, () => client.query(call.sql), [
+      'set local auto_explain.log_min_duration = 0',
+      'set local client_min_messages = log',
+    ]);
+  } finally {
+    client.off('notice', onNotice);
+  }
+  const read = new Map<string, number>();
+  const walk = (node: PlanNode): void => {
+    if (node['Relation Name']) {
+      const loops = node['Actual Loops'] ?? 1;
+      const rows =
+        ((node['Actual Rows'] ?? 0) +
+          (node['Rows Removed by Filter'] ?? 0) +
+          (node['Rows Removed by Index Recheck'] ?? 0)) *
+        loops;
+      read.set(node['Relation Name'], (read.get(node['Relation Name']) ?? 0) + rows);
+    }
+    for (const child of node.Plans ?? []) walk(child);
+  };
+  plans.forEach(walk);
+  return read;
+}
+
+interface Measured {
+  ms: number;
+  read: Map<string, number>;
+}
+
+async function measureAll(client: pg.Client): Promise<Map<string, Measured>> {
+  const { rows } = await client.query<{ id: string }>(
+    `select id from messenger.chats where user_low = $1 and user_high = $2`,
+    [HEAVY, `00000000-0000-4000-8000-${(KIN_BASE + 1).toString(16).padStart(12, '0')}`],
+  );
+  const bigChat = rows[0]?.id;
+  if (!bigChat) throw new Error('the grown chat is missing');
+  const message = await client.query<{ id: string }>(
+    `select m.id from messenger.messages m join messenger.chats c on c.id = m.chat_id
+     where c.user_low = $1 limit 1`,
+    [TARGET],
+  );
+  const out = new Map<string, Measured>();
+  for (const call of calls(bigChat, message.rows[0]?.id ?? '')) {
+    const ms = await timeCall(client, call);
+    out.set(call.label, { ms, read: await rowsRead(client, call) });
+  }
+  return out;
+}
+
+function readText(read: Map<string, number>): string {
+  return [...read.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([table, n]) => `${table} ${n}`)
+    .join(', ');
+}
+
 async function buildAndMeasure(
   admin: { host: string; port: number; password: string },
   authenticatorPassword: string,
-  name: string,
-  world: World,
-): Promise<Map<string, number>> {
+  scale: number,
+): Promise<{ before?: Map<string, Measured>; after: Map<string, Measured> }> {
+  const name = `bench_x${scale}`;
   const root = new pg.Client({ ...admin, user: 'postgres', database: 'postgres' });
   await root.connect();
   await root.query(`create database ${name}`);
   await root.end();
   const client = new pg.Client({ ...admin, user: 'postgres', database: name });
   await client.connect();
+  let earlierDir: string | undefined;
   try {
     await applyBootstrap(client, authenticatorPassword);
-    await applyMigrations(client);
+    if (BASELINE) {
+      earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-migrations-'));
+      for (const file of fs.readdirSync(MIGRATIONS_DIR)) {
+        if (file < BASELINE)
+          fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(earlierDir, file));
+      }
+      await applyMigrations(client, earlierDir);
+    } else {
+      await applyMigrations(client);
+    }
     const started = Date.now();
-    for (const sql of worldSql(world)) await client.query(sql);
+    for (const sql of worldSql(scale)) await client.query(sql);
     const counts = await client.query<Record<string, string>>(
       `select (select count(*) from public.users) users, (select count(*) from messenger.chats) chats,
-              (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts,
-              (select count(*) from messenger.chat_members where user_id = '${TARGET}') target_chats`,
+              (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts`,
     );
     console.log(
-      `${name}: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `scale ${scale}×: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
       counts.rows[0],
     );
-    const results = new Map<string, number>();
-    for (const [label, sql] of CALLS) results.set(label, await timeAsTarget(client, sql));
-    return results;
+    await client.query(`load 'auto_explain'`);
+    for (const setting of [
+      'auto_explain.log_min_duration = -1',
+      'auto_explain.log_analyze = on',
+      'auto_explain.log_timing = off',
+      'auto_explain.log_nested_statements = on',
+      "auto_explain.log_format = 'json'",
+    ]) {
+      await client.query(`set ${setting}`);
+    }
+    const before = BASELINE ? await measureAll(client) : undefined;
+    if (BASELINE) {
+      await applyMigrations(client);
+      await client.query('vacuum analyze');
+    }
+    return { before, after: await measureAll(client) };
   } finally {
     await client.end();
+    if (earlierDir) fs.rmSync(earlierDir, { recursive: true, force: true });
   }
 }
 
+function table(
+  title: string,
+  small: Map<string, Measured>,
+  large: Map<string, Measured>,
+  smallScale: number,
+  largeScale: number,
+): string[] {
+  const misses: string[] = [];
+  console.log(`\n${title}: median server-side time of ${RUNS} runs`);
+  console.log(
+    'call'.padEnd(34) +
+      `${smallScale}× ms`.padStart(10) +
+      `${largeScale}× ms`.padStart(10) +
+      'ratio'.padStart(7) +
+      '  rows read at ' +
+      `${largeScale}×`,
+  );
+  for (const [label, b] of large) {
+    const a = small.get(label)?.ms ?? Number.NaN;
+    const ratio = b.ms / Math.max(a, RATIO_FLOOR_MS);
+    const miss = b.ms >= GOAL_MS || ratio > GOAL_RATIO;
+    if (miss) misses.push(`${label}: ${b.ms.toFixed(2)} ms, ×${ratio.toFixed(2)}`);
+    console.log(
+      label.padEnd(34) +
+        a.toFixed(2).padStart(10) +
+        b.ms.toFixed(2).padStart(10) +
+        ratio.toFixed(2).padStart(7) +
+        `  ${readText(b.read)}${miss ? '  MISSES GOAL' : ''}`,
+    );
+  }
+  return misses;
+}
+
 async function main(): Promise<void> {
-  const smallOnly = process.argv.includes('--small-only');
   const dataDir = makeTempDataDir('velmora-bench-');
   const secrets = generateSecrets();
   const clusterDir = path.join(dataDir, 'pg');
@@ -176,25 +451,31 @@ async function main(): Promise<void> {
   });
   try {
     const admin = { host: server.host, port, password: secrets.superuserPassword };
-    const small = await buildAndMeasure(admin, secrets.authenticatorPassword, 'bench_tenth', TENTH);
-    const full = smallOnly
-      ? new Map<string, number>()
-      : await buildAndMeasure(admin, secrets.authenticatorPassword, 'bench_full', FULL);
+    const results = [];
+    for (const scale of SCALES) {
+      results.push(await buildAndMeasure(admin, secrets.authenticatorPassword, scale));
+    }
+    const first = results[0];
+    const last = results[results.length - 1];
+    const smallScale = SCALES[0] ?? 1;
+    const largeScale = SCALES[SCALES.length - 1] ?? 1;
+    if (!first || !last) throw new Error('no scales');
     console.log(
-      '\nmedian server-side execution time of ' + RUNS + ' runs (goal: < 10 ms, full ≤ 2× tenth)',
+      `\ngoal: each call < ${GOAL_MS} ms at ${largeScale}× and ≤ ${GOAL_RATIO}× its ${smallScale}× time`,
     );
-    console.log(
-      'call'.padEnd(24) + 'tenth ms'.padStart(10) + 'full ms'.padStart(10) + 'ratio'.padStart(8),
+    if (first.before && last.before) {
+      table('before', first.before, last.before, smallScale, largeScale);
+    }
+    const misses = table(
+      first.before ? 'after' : 'figures',
+      first.after,
+      last.after,
+      smallScale,
+      largeScale,
     );
-    for (const [label] of CALLS) {
-      const a = small.get(label) ?? Number.NaN;
-      const b = full.get(label) ?? Number.NaN;
-      console.log(
-        label.padEnd(24) +
-          a.toFixed(2).padStart(10) +
-          b.toFixed(2).padStart(10) +
-          (b / a).toFixed(2).padStart(8),
-      );
+    if (CHECK && misses.length > 0) {
+      console.error(`\n${misses.length} figure(s) miss the goal:\n  ${misses.join('\n  ')}`);
+      process.exitCode = 1;
     }
   } finally {
     await server.stop();

@@ -1,7 +1,11 @@
 // How much of the chat list and the conversation redraws when one message arrives. Renders a list
-// of 1,000 chats and a thread of 200 messages with their services faked, delivers one message and
-// prints how many rows, bubbles and day pills rendered, with React Profiler times. Figures only.
-// Run: npx jest --selectProjects app --testMatch '**/bench/chat_render_bench.tsx'
+// of 1,000 chats and a thread of 200 messages with their services faked (after one warm-up mount),
+// delivers one message and prints how many rows, bubbles and day pills rendered — the counts are
+// what the goals are about — then, apart, wall and React Profiler milliseconds.
+// Goals: a mount draws a window, not the whole list (≤ 30 rows or bubbles); a new message redraws
+// one row or bubble, and a day pill only when it opens a new day.
+// Run: BENCH_CHECK=1 npx jest --selectProjects app --testMatch '**/bench/chat_render_bench.tsx'
+// (BENCH_CHECK=1 fails the run when a count misses its goal.)
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type RealtimeChannel } from '@supabase/supabase-js';
@@ -148,11 +152,30 @@ function app(home: 'list' | 'conversation') {
   );
 }
 
-function report(title: string, lines: [string, string | number][]) {
-  const width = Math.max(...lines.map(([label]) => label.length));
+const CHECK = process.env.BENCH_CHECK === '1';
+
+type Count = [label: string, value: number, goal: number];
+
+/** Prints the counts against their goals (at most `goal`), then the times; returns the misses. */
+function report(title: string, counts: Count[], times: [string, number][]): string[] {
+  const width = Math.max(...[...counts, ...times].map(([label]) => label.length));
+  const misses = counts.filter(([, value, max]) => value > max);
   console.info(
-    [`${title}`, ...lines.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`)].join('\n'),
+    [
+      `${title}: counts (goal: at most)`,
+      ...counts.map(
+        ([label, value, max]) =>
+          `  ${label.padEnd(width)}  ${String(value).padStart(5)}  (${max})${value > max ? '  MISSES GOAL' : ''}`,
+      ),
+      `${title}: milliseconds (this machine, not a goal)`,
+      ...times.map(([label, ms]) => `  ${label.padEnd(width)}  ${ms.toFixed(1).padStart(7)}`),
+    ].join('\n'),
   );
+  return misses.map(([label, value, max]) => `${title}: ${label} ${value} > ${max}`);
+}
+
+function checkGoals(misses: string[]) {
+  if (CHECK) expect(misses).toEqual([]);
 }
 
 beforeEach(() => {
@@ -173,6 +196,13 @@ test('chat list of 1,000 chats: one new message', async () => {
   jest
     .mocked(ChatService.myChats)
     .mockImplementation(async () => rows.map((row) => new ChatSummary(row)));
+
+  // Warm-up: the first mount also pays for loading and compiling the modules.
+  const warm = render(app('list'));
+  await act(async () => undefined);
+  warm.unmount();
+  resetCounts();
+  commits = [];
 
   const mountStart = performance.now();
   render(app('list'));
@@ -212,21 +242,34 @@ test('chat list of 1,000 chats: one new message', async () => {
   screen.getByText(/moved up$/);
   const reordered = { ...mockCounts };
 
-  report(`Chat list, ${CHATS} chats`, [
-    ['rows rendered on mount (virtualised)', mounted.ChatRow ?? 0],
-    ['mount: wall ms', mountWall.toFixed(1)],
-    ['mount: profiler ms (sum of commits)', total(mountCommits).toFixed(1)],
-    ['new message in the top chat: rows re-rendered', updated.ChatRow ?? 0],
-    ['  wall ms (event to reloaded list)', updateWall.toFixed(1)],
-    ['  profiler ms', total(firstUpdateCommits).toFixed(1)],
-    ['new message moves the sixth chat to the top: rows re-rendered', reordered.ChatRow ?? 0],
-  ]);
+  const misses = report(
+    `Chat list, ${CHATS} chats`,
+    [
+      ['rows rendered on mount (virtualised)', mounted.ChatRow ?? 0, 30],
+      ['new message in the top chat: rows re-rendered', updated.ChatRow ?? 0, 1],
+      ['new message moves the sixth chat to the top: rows re-rendered', reordered.ChatRow ?? 0, 1],
+    ],
+    [
+      ['mount: wall ms', mountWall],
+      ['mount: profiler ms (sum of commits)', total(mountCommits)],
+      ['new message in the top chat: wall ms (event to reloaded list)', updateWall],
+      ['new message in the top chat: profiler ms', total(firstUpdateCommits)],
+    ],
+  );
   jest.useRealTimers();
+  checkGoals(misses);
 });
 
 test('conversation of 200 messages: one new message', async () => {
   const messages = thread();
   jest.mocked(ChatService.messages).mockResolvedValue(messages);
+  const warm = render(app('conversation'));
+  await act(async () => fireEvent.press(screen.getByText('open')));
+  await act(async () => undefined);
+  warm.unmount();
+  resetCounts();
+  commits = [];
+
   render(app('conversation'));
   const mountStart = performance.now();
   await act(async () => fireEvent.press(screen.getByText('open')));
@@ -272,17 +315,23 @@ test('conversation of 200 messages: one new message', async () => {
   screen.getByText('next day');
   const afterNextDay = { ...mockCounts };
 
-  report(`Conversation, ${MESSAGES} messages`, [
-    ['bubbles rendered on mount (virtualised)', mounted.Bubble ?? 0],
-    ['day pills rendered on mount', mounted.DayPill ?? 0],
-    ['mount: wall ms (open to thread shown)', mountWall.toFixed(1)],
-    ['mount: profiler ms (sum of commits)', total(mountCommits).toFixed(1)],
-    ['same-day message: bubbles re-rendered', afterSameDay.Bubble ?? 0],
-    ['same-day message: day pills re-rendered', afterSameDay.DayPill ?? 0],
-    ['  wall ms', sameDayWall.toFixed(1)],
-    ['  profiler ms', total(sameDayCommits).toFixed(1)],
-    ['next-day message: bubbles re-rendered', afterNextDay.Bubble ?? 0],
-    ['next-day message: day pills re-rendered', afterNextDay.DayPill ?? 0],
-    ['  wall ms', nextDayWall.toFixed(1)],
-  ]);
+  const misses = report(
+    `Conversation, ${MESSAGES} messages`,
+    [
+      ['bubbles rendered on mount (virtualised)', mounted.Bubble ?? 0, 30],
+      ['day pills rendered on mount', mounted.DayPill ?? 0, 10],
+      ['same-day message: bubbles re-rendered', afterSameDay.Bubble ?? 0, 1],
+      ['same-day message: day pills re-rendered', afterSameDay.DayPill ?? 0, 0],
+      ['next-day message: bubbles re-rendered', afterNextDay.Bubble ?? 0, 1],
+      ['next-day message: day pills re-rendered', afterNextDay.DayPill ?? 0, 1],
+    ],
+    [
+      ['mount: wall ms (open to thread shown)', mountWall],
+      ['mount: profiler ms (sum of commits)', total(mountCommits)],
+      ['same-day message: wall ms', sameDayWall],
+      ['same-day message: profiler ms', total(sameDayCommits)],
+      ['next-day message: wall ms', nextDayWall],
+    ],
+  );
+  checkGoals(misses);
 });

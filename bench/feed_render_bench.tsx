@@ -1,8 +1,11 @@
-// How much of the feed redraws while it grows and when one post is liked. Scrolls the feed screen
-// through 500 posts served in pages of 20 (its service faked), likes one post, and prints how many
-// post cards rendered at each step — new cards versus cards already drawn — with React Profiler
-// times. Figures only; nothing is asserted about them.
-// Run: npx jest --selectProjects app --testMatch '**/bench/feed_render_bench.tsx'
+// How much of the feed redraws while it grows and when one post is liked. After one warm-up mount,
+// scrolls the feed screen through 500 posts served in pages of 20 (its service faked), likes one
+// post, and prints how many post cards rendered at each step — new cards versus cards already
+// drawn; the counts are what the goals are about — then, apart, React Profiler times.
+// Goals: an appended page redraws no card already drawn; a like redraws only the liked card; one
+// request per page plus one empty page at the end.
+// Run: BENCH_CHECK=1 npx jest --selectProjects app --testMatch '**/bench/feed_render_bench.tsx'
+// (BENCH_CHECK=1 fails the run when a count misses its goal.)
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -160,19 +163,31 @@ beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
+function feedScreen() {
+  return (
+    <NavigationContainer>
+      <SnackBarHost>
+        <Profiler id="feed" onRender={onRender}>
+          <Stack.Navigator screenOptions={{ animation: 'none' }}>
+            <Stack.Screen name="Home" component={FeedScreen} />
+          </Stack.Navigator>
+        </Profiler>
+      </SnackBarHost>
+    </NavigationContainer>
+  );
+}
+
 test('feed of 500 posts: appending pages and liking one post', async () => {
+  // Warm-up: the first mount also pays for loading and compiling the modules.
+  const warm = render(feedScreen());
+  await act(async () => undefined);
+  await layOut();
+  warm.unmount();
+  mockRenders.clear();
+  feed.mockClear();
+
   const first = await measure(async () => {
-    render(
-      <NavigationContainer>
-        <SnackBarHost>
-          <Profiler id="feed" onRender={onRender}>
-            <Stack.Navigator screenOptions={{ animation: 'none' }}>
-              <Stack.Screen name="Home" component={FeedScreen} />
-            </Stack.Navigator>
-          </Profiler>
-        </SnackBarHost>
-      </NavigationContainer>,
-    );
+    render(feedScreen());
     await act(async () => undefined);
     await layOut();
   });
@@ -197,16 +212,33 @@ test('feed of 500 posts: appending pages and liking one post', async () => {
 
   const sum = (key: keyof Step) => appends.reduce((total, step) => total + step[key], 0);
   const worstRedraw = Math.max(...appends.map((step) => step.redrawnCards));
+  const requests = feed.mock.calls.length;
+  const counts: [string, number, number][] = [
+    ['first page: cards drawn', first.newCards, PAGE],
+    ['first page: cards redrawn', first.redrawnCards, 0],
+    ['appended page: cards drawn (mean)', sum('newCards') / appends.length, PAGE],
+    ['appended page: cards already drawn that redrew (worst)', worstRedraw, 0],
+    ['scroll at the end: cards redrawn', endOfFeed.redrawnCards, 0],
+    ['like one post: cards redrawn', like.redrawnCards, 1],
+    ['requests (one per page, the last one empty)', requests, POSTS / PAGE + 1],
+  ];
+  const misses = counts.filter(([, value, max]) => value > max);
   const lines = [
-    `feed of ${POSTS} posts in pages of ${PAGE} (${appends.length} appended pages)`,
-    `                               new cards  redrawn cards  commits  render ms`,
-    `first page                     ${fmt(first.newCards)}  ${fmt(first.redrawnCards)}        ${fmt(first.commits)}  ${fmt(first.ms)}`,
-    `per appended page (mean)       ${fmt(sum('newCards') / appends.length)}  ${fmt(sum('redrawnCards') / appends.length)}        ${fmt(sum('commits') / appends.length)}  ${fmt(sum('ms') / appends.length)}`,
-    `appended page (worst redraw)   ${''.padStart(7)}  ${fmt(worstRedraw)}`,
-    `scroll at the end (no request) ${fmt(endOfFeed.newCards)}  ${fmt(endOfFeed.redrawnCards)}        ${fmt(endOfFeed.commits)}  ${fmt(endOfFeed.ms)}`,
-    `like one post                  ${fmt(like.newCards)}  ${fmt(like.redrawnCards)}        ${fmt(like.commits)}  ${fmt(like.ms)}`,
-    `requests: ${feed.mock.calls.length} (goal: ${POSTS / PAGE + 1}, the last one an empty page)`,
-    `goal: an appended page redraws no card already drawn; a like redraws only the liked card (1)`,
+    `feed of ${POSTS} posts in pages of ${PAGE} (${appends.length} appended pages): counts (goal: at most)`,
+    ...counts.map(
+      ([label, value, max]) =>
+        `  ${label.padEnd(56)} ${fmt(value)}  (${max})${value > max ? '  MISSES GOAL' : ''}`,
+    ),
+    `milliseconds (this machine, not a goal)          commits  render ms`,
+    `  first page                                     ${fmt(first.commits)}  ${fmt(first.ms)}`,
+    `  per appended page (mean)                       ${fmt(sum('commits') / appends.length)}  ${fmt(sum('ms') / appends.length)}`,
+    `  scroll at the end (no request)                 ${fmt(endOfFeed.commits)}  ${fmt(endOfFeed.ms)}`,
+    `  like one post                                  ${fmt(like.commits)}  ${fmt(like.ms)}`,
   ];
   console.info(lines.join('\n'));
+  if (process.env.BENCH_CHECK === '1') {
+    expect(misses.map(([label, value, max]) => `${label}: ${value} > ${max}`)).toEqual([]);
+    // The whole feed was reached: every post drawn once.
+    expect(shownPosts()).toBe(POSTS);
+  }
 });

@@ -1,19 +1,33 @@
-// Realtime delivery latency, commit to callback, for 1, 100 and 500 subscribers, each its own
-// signed-in user whose rows are checked under row-level security, at a steady 50 inserts/s.
-// The subscribers live in worker threads, so their own message handling does not slow the
-// gateway's event loop. Run: npx tsx bench/realtime_bench.ts   (prints figures; asserts nothing)
+// Realtime delivery latency, commit to callback, with every subscriber its own signed-in user whose
+// rows are checked under row-level security, plus subscribers outside the room who must get
+// nothing. The gateway runs in a child process (as `npm run stack` does), so its memory per open
+// subscriber is its own; the subscribers live in worker threads of this process.
+//
+// Goals: 1,000 subscribers at 100 changes/s p99 < 100 ms; 500 at 200/s p99 < 50 ms; no delivery
+// to a subscriber outside the room. Then the rate steps up (1,000 subscribers) to find where p99
+// passes 100 ms, and the gateway's memory per open subscriber is printed.
+//
+//   npx tsx bench/realtime_bench.ts [--check] [--seconds S]   (--check: exit 1 on a missed goal)
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 
-import { signInClient, startTestCluster, startTestStack, TEST_CLUSTER_ENV } from '../stack/testing';
+import { signInClient } from '../stack/testing';
+import { startChildStack } from './support/child_stack';
 
-const SUBSCRIBER_COUNTS = [1, 100, 500];
+const CHECK = process.argv.includes('--check');
+const secondsAt = process.argv.indexOf('--seconds');
+const SECONDS = secondsAt >= 0 ? Number(process.argv[secondsAt + 1]) : 6;
+const MEMBERS = 1000;
+const OUTSIDERS = 50;
 const WORKERS = 5;
-const INSERTS_PER_SECOND = 50;
-const SECONDS = 10;
+const GOALS: { subscribers: number; rate: number; p99: number }[] = [
+  { subscribers: 500, rate: 200, p99: 50 },
+  { subscribers: 1000, rate: 100, p99: 100 },
+];
+const STEP_RATES = [10, 25, 50, 100, 200, 400, 800];
+const STEP_P99 = 100;
 const SETTLE_MS = 5000;
 const COLLECT_AFTER_MS = 1000;
 
@@ -45,9 +59,9 @@ const now = (): number => performance.timeOrigin + performance.now();
 
 type ToWorker = { kind: 'subscribe'; count: number; tag: string } | { kind: 'collect' };
 type FromWorker =
-  | { kind: 'signed-in'; userIds: string[] }
+  | { kind: 'signed-in'; memberIds: string[] }
   | { kind: 'subscribed' }
-  | { kind: 'arrivals'; arrivals: [number, number][] }
+  | { kind: 'arrivals'; arrivals: [number, number][]; outsiderArrivals: number }
   | { kind: 'failed'; message: string };
 
 function subscribe(
@@ -75,45 +89,62 @@ function subscribe(
   });
 }
 
-/** A worker: signs in its users, then subscribes the first `count` of them on request. */
+/**
+ * A worker: signs in its members and outsiders, then on request subscribes the first `count`
+ * members and every outsider.
+ */
 async function workerMain(): Promise<void> {
   const port = parentPort;
   if (!port) return;
-  const { url, key, first, users } = workerData as {
+  const { url, key, first, members, outsiders } = workerData as {
     url: string;
     key: string;
     first: number;
-    users: number;
+    members: number;
+    outsiders: number;
   };
   const post = (m: FromWorker): void => port.postMessage(m);
   try {
-    const clients: SupabaseClient[] = [];
-    const userIds: string[] = [];
-    for (let i = 0; i < users; i++) {
+    const memberClients: SupabaseClient[] = [];
+    const outsiderClients: SupabaseClient[] = [];
+    const memberIds: string[] = [];
+    for (let i = 0; i < members; i++) {
       const client = await signInClient(url, key, { email: `bench${first + i}@example.com` });
       const { data } = await client.auth.getSession();
-      userIds.push(data.session?.user.id ?? '');
-      clients.push(client);
+      memberIds.push(data.session?.user.id ?? '');
+      memberClients.push(client);
     }
-    post({ kind: 'signed-in', userIds });
+    for (let i = 0; i < outsiders; i++) {
+      outsiderClients.push(
+        await signInClient(url, key, { email: `outsider${first + i}@example.com` }),
+      );
+    }
+    post({ kind: 'signed-in', memberIds });
     let arrivals: [number, number][] = [];
+    let outsiderArrivals = 0;
     let channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
     port.on('message', (m: ToWorker) => {
       void (async () => {
         if (m.kind === 'subscribe') {
           await Promise.all(channels.map(({ client, channel }) => client.removeChannel(channel)));
           arrivals = [];
+          outsiderArrivals = 0;
+          const wanted = [
+            ...memberClients.slice(0, m.count).map((client) => ({ client, member: true })),
+            ...(m.count > 0 ? outsiderClients : []).map((client) => ({ client, member: false })),
+          ];
           channels = await Promise.all(
-            clients.slice(0, m.count).map(async (client, i) => ({
+            wanted.map(async ({ client, member }, i) => ({
               client,
-              channel: await subscribe(client, `bench:${m.tag}:${first + i}`, (id) =>
-                arrivals.push([id, now()]),
-              ),
+              channel: await subscribe(client, `bench:${m.tag}:${first}:${i}`, (id) => {
+                if (member) arrivals.push([id, now()]);
+                else outsiderArrivals += 1;
+              }),
             })),
           );
           post({ kind: 'subscribed' });
         } else {
-          post({ kind: 'arrivals', arrivals });
+          post({ kind: 'arrivals', arrivals, outsiderArrivals });
         }
       })().catch((err: unknown) => post({ kind: 'failed', message: String(err) }));
     });
@@ -146,47 +177,52 @@ function ask(
   });
 }
 
+interface Run {
+  delivered: number;
+  expected: number;
+  outsiderArrivals: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
 async function main(): Promise<void> {
-  const cluster = await startTestCluster();
-  process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
-  const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
-  const db = new pg.Client({ connectionString: stack.databaseUrl });
+  const stack = await startChildStack();
+  const db = stack.admin();
   await db.connect();
-  // The test cluster turns synchronous commit off; logical decoding then waits for the WAL writer
-  // (up to 200 ms). The served stack commits synchronously, so measure that.
+  await db.query(FIXTURE);
   await db.query('set synchronous_commit = on');
   const workers: Worker[] = [];
+  const misses: string[] = [];
   try {
-    const max = Math.max(...SUBSCRIBER_COUNTS);
-    const perWorker = Math.ceil(max / WORKERS);
+    const perWorker = Math.ceil(MEMBERS / WORKERS);
+    const outsidersPerWorker = Math.ceil(OUTSIDERS / WORKERS);
     const started = now();
     for (let w = 0; w < WORKERS; w++) {
       // Workers start without the TypeScript loader this script runs under; register it first.
       const boot = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`;
-      const worker = new Worker(boot, {
-        eval: true,
-        workerData: {
-          url: stack.url,
-          key: stack.publishableKey,
-          first: w * perWorker,
-          users: perWorker,
-        },
-      });
-      workers.push(worker);
+      workers.push(
+        new Worker(boot, {
+          eval: true,
+          workerData: {
+            url: stack.url,
+            key: stack.publishableKey,
+            first: w * perWorker,
+            members: perWorker,
+            outsiders: outsidersPerWorker,
+          },
+        }),
+      );
     }
     const signedIn = await Promise.all(workers.map((w) => ask(w, null, 'signed-in')));
-    for (const m of signedIn) {
-      if (m.kind !== 'signed-in') continue;
-      for (const id of m.userIds) {
-        await db.query('insert into bench.members (room, user_id) values (1, $1)', [id]);
-      }
-    }
+    const ids = signedIn.flatMap((m) => (m.kind === 'signed-in' ? m.memberIds : []));
+    await db.query('insert into bench.members (room, user_id) select 1, unnest($1::uuid[])', [ids]);
     console.log(
-      `signed in ${WORKERS * perWorker} users in ${((now() - started) / 1000).toFixed(1)} s`,
+      `signed in ${ids.length} members and ${WORKERS * outsidersPerWorker} outsiders in ` +
+        `${((now() - started) / 1000).toFixed(1)} s; gateway pid ${stack.pid}`,
     );
 
-    for (const n of SUBSCRIBER_COUNTS) {
-      // The first worker takes the first subscribers, and so on.
+    const subscribeAll = async (n: number, tag: string): Promise<void> => {
       await Promise.all(
         workers.map((w, i) =>
           ask(
@@ -194,17 +230,20 @@ async function main(): Promise<void> {
             {
               kind: 'subscribe',
               count: Math.max(0, Math.min(perWorker, n - i * perWorker)),
-              tag: String(n),
+              tag,
             },
             'subscribed',
           ),
         ),
       );
+    };
+
+    const run = async (n: number, rate: number): Promise<Run> => {
       const commitAt = new Map<number, number>();
-      const total = INSERTS_PER_SECOND * SECONDS;
+      const total = Math.round(rate * SECONDS);
       const t0 = now();
       for (let k = 0; k < total; k++) {
-        const wait = t0 + (k * 1000) / INSERTS_PER_SECOND - now();
+        const wait = t0 + (k * 1000) / rate - now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const { rows } = await db.query<{ id: string }>(
           `insert into bench.events (room, body) values (1, 'tick') returning id`,
@@ -214,10 +253,10 @@ async function main(): Promise<void> {
       }
       const expected = total * n;
       const deadline = now() + SETTLE_MS;
-      // Collecting copies every arrival across threads and stalls the gateway's event loop (it
-      // shares this thread): let the last rows arrive first. Arrival times are taken on receipt.
+      // Collecting copies every arrival across threads: let the last rows arrive first.
       await new Promise((r) => setTimeout(r, COLLECT_AFTER_MS));
       let latencies: number[] = [];
+      let outsiderArrivals = 0;
       for (;;) {
         const answers = await Promise.all(
           workers.map((w) => ask(w, { kind: 'collect' }, 'arrivals')),
@@ -227,29 +266,95 @@ async function main(): Promise<void> {
             ? m.arrivals.map(([id, at]) => Math.max(0, at - (commitAt.get(id) ?? NaN)))
             : [],
         );
+        outsiderArrivals = answers.reduce(
+          (sum, m) => sum + (m.kind === 'arrivals' ? m.outsiderArrivals : 0),
+          0,
+        );
         if (latencies.length >= expected || now() > deadline) break;
         await new Promise((r) => setTimeout(r, 200));
       }
       latencies = latencies.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
+      // Undelivered changes count as late as the wait for them.
+      const p99 =
+        latencies.length < expected ? Number.POSITIVE_INFINITY : percentile(latencies, 99);
+      const result = {
+        delivered: latencies.length,
+        expected,
+        outsiderArrivals,
+        p50: percentile(latencies, 50),
+        p99,
+        max: latencies[latencies.length - 1] ?? NaN,
+      };
       console.log(
-        `${String(n).padStart(4)} subscribers: delivered ${latencies.length}/${expected}` +
-          `  p50 ${percentile(latencies, 50).toFixed(1)} ms` +
-          `  p95 ${percentile(latencies, 95).toFixed(1)} ms` +
-          `  p99 ${percentile(latencies, 99).toFixed(1)} ms` +
-          `  max ${(latencies[latencies.length - 1] ?? NaN).toFixed(1)} ms`,
+        `${String(n).padStart(5)} subscribers at ${String(rate).padStart(4)}/s: ` +
+          `delivered ${result.delivered}/${expected}, to outsiders ${outsiderArrivals}` +
+          `  p50 ${result.p50.toFixed(1)} ms  p99 ${result.p99.toFixed(1)} ms  max ${result.max.toFixed(1)} ms`,
       );
+      return result;
+    };
+
+    // Memory: the gateway alone, before and after its subscribers open their channels.
+    await new Promise((r) => setTimeout(r, 1000));
+    const rssBefore = stack.rss();
+    await subscribeAll(MEMBERS, 'memory');
+    await new Promise((r) => setTimeout(r, 2000));
+    const rssAfter = stack.rss();
+    const open = MEMBERS + WORKERS * outsidersPerWorker;
+    console.log(
+      `gateway memory: ${(rssBefore / 2 ** 20).toFixed(1)} MB before, ${(rssAfter / 2 ** 20).toFixed(1)} MB ` +
+        `with ${open} open subscriptions: ${((rssAfter - rssBefore) / open / 1024).toFixed(1)} KB each (resident set)`,
+    );
+
+    console.log('\ngoals');
+    for (const goal of GOALS) {
+      await subscribeAll(goal.subscribers, `goal${goal.subscribers}`);
+      const r = await run(goal.subscribers, goal.rate);
+      if (!(r.p99 < goal.p99)) {
+        misses.push(
+          `${goal.subscribers} subscribers at ${goal.rate}/s: p99 ${r.p99.toFixed(1)} ms (goal < ${goal.p99})`,
+        );
+      }
+      if (r.outsiderArrivals > 0) {
+        misses.push(`${r.outsiderArrivals} deliveries to subscribers outside the room`);
+      }
     }
+
+    console.log(`\nstepping the rate up with ${MEMBERS} subscribers`);
+    await subscribeAll(MEMBERS, 'steps');
+    let lastUnder: number | undefined;
+    let passedAt: number | undefined;
+    for (const rate of STEP_RATES) {
+      const r = await run(MEMBERS, rate);
+      if (r.outsiderArrivals > 0) {
+        misses.push(`${r.outsiderArrivals} deliveries to subscribers outside the room`);
+      }
+      if (r.p99 > STEP_P99) {
+        passedAt = rate;
+        break;
+      }
+      lastUnder = rate;
+    }
+    console.log(
+      passedAt === undefined
+        ? `p99 stayed under ${STEP_P99} ms up to ${lastUnder}/s`
+        : lastUnder === undefined
+          ? `p99 is past ${STEP_P99} ms already at ${passedAt}/s`
+          : `p99 passes ${STEP_P99} ms between ${lastUnder}/s and ${passedAt}/s`,
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await db.end();
     await stack.stop();
-    await cluster.stop();
+  }
+  if (misses.length > 0) {
+    console.error(`\n${misses.length} figure(s) miss the goal:\n  ${misses.join('\n  ')}`);
+    if (CHECK) process.exitCode = 1;
   }
 }
 
 if (isMainThread) {
   main().then(
-    () => process.exit(0),
+    () => process.exit(),
     (err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -1,29 +1,43 @@
-// REST round trips through supabase-js against the same statements on a direct pg connection,
-// both inside the same per-request transaction (role + claims). Run: npx tsx bench/rest_bench.ts
-// The direct side is what an app holding its own connection would send: begin, the claims, the
-// statement and commit, each awaited. The pipelined line is the floor no HTTP hop can reach.
+// REST through supabase-js against the same statements sent straight to Postgres, inside the same
+// per-request transaction (role + claims), at 1, 16 and 64 concurrent callers. The gateway runs as
+// `npm run stack` does, in a child process, so it has its own event loop and cores to use; the
+// callers live in this process. The floor it is measured against is the pipelined direct one:
+// begin, the claims and the statement leave in one write, as the gateway itself sends them. The
+// direct line that awaits each statement is printed for reference.
+//
+// Goal: gateway throughput ≥ 0.9× the pipelined floor at 16 and 64 callers, and the gateway's p99
+// at 64 callers ≤ 2× its p99 at 16. Ratios come from the same run, taken in turns.
+//
+//   npx tsx bench/rest_bench.ts [--check] [--calls N]   (--check: exit 1 when a goal is missed)
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { fetch as undiciFetch } from 'undici';
+import WebSocket from 'ws';
 
 import type { Claims, GatewayContext } from '../stack/src/context';
 import { withClaims } from '../stack/src/request_tx';
-import {
-  startTestCluster,
-  startTestStack,
-  TEST_CLUSTER_ENV,
-  type TestClusterInfo,
-  type TestStack,
-} from '../stack/testing';
+import { signInClient } from '../stack/testing';
+import { startChildStack } from './support/child_stack';
 
-const N = Number(process.env.BENCH_N ?? 2000);
-const WARMUP = 200;
+const CHECK = process.argv.includes('--check');
+const callsAt = process.argv.indexOf('--calls');
+const CALLS =
+  callsAt >= 0 ? Number(process.argv[callsAt + 1]) : Number(process.env.BENCH_N ?? 3000);
+const CONCURRENCY = [1, 16, 64];
+const ROUNDS = 3;
 const ROWS = 10_000;
-const BLOCKS = process.env.BENCH_ORDER === 'blocks';
+// The gateway's own API pool holds 20 connections; the direct sides get as many.
+const POOL = 20;
+// supabase-js callers are spread over threads, so the callers' own work does not cap the figure.
+const CALLER_THREADS = 4;
+const GOAL_THROUGHPUT = 0.9;
+const GOAL_P99_GROWTH = 2;
 
 const FIXTURE = `
-create schema if not exists messenger;
-grant usage on schema messenger to anon, authenticated, service_role;
 create table messenger.bench_items (
   id int primary key,
   owner_id uuid not null,
@@ -40,48 +54,145 @@ grant execute on function messenger.bench_label(int) to authenticated;
 `;
 
 interface Figures {
+  perSecond: number;
   p50: number;
   p99: number;
-  mean: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number =>
-    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { p50: at(0.5), p99: at(0.99), mean: samples.reduce((s, x) => s + x, 0) / samples.length };
 }
 
 type Call = (i: number) => Promise<void>;
 
-async function sample(call: Call, into: number[], i: number): Promise<void> {
-  const start = performance.now();
-  await call(i);
-  into.push(performance.now() - start);
+function at(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-/**
- * Times the calls in turns (one of each per round), so a busy or idle spell of the machine falls
- * on all of them alike rather than on whichever ran during it. BENCH_ORDER=blocks times each
- * call's N runs back to back instead.
- */
-async function measure(calls: [label: string, call: Call][]): Promise<Figures[]> {
-  const samples = calls.map((): number[] => []);
-  if (BLOCKS) {
-    for (const [k, [, call]] of calls.entries()) {
-      for (let i = 0; i < WARMUP; i += 1) await call(i);
-      for (let i = 0; i < N; i += 1) await sample(call, samples[k] ?? [], i);
-    }
-  } else {
-    for (let i = 0; i < WARMUP; i += 1) for (const [, call] of calls) await call(i);
-    for (let i = 0; i < N; i += 1) {
-      for (const [k, [, call]] of calls.entries()) await sample(call, samples[k] ?? [], i);
+/** `count` calls from `concurrency` callers, each starting its next call when one answers. */
+async function burst(
+  call: Call,
+  count: number,
+  concurrency: number,
+  into: number[],
+): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let i = next++; i < count; i = next++) {
+        const t = performance.now();
+        await call(i);
+        into.push(performance.now() - t);
+      }
+    }),
+  );
+  return performance.now() - started;
+}
+
+type Kind = 'select' | 'rpc';
+const itemId = (i: number): number =>
+  1 + ((i * 7919) % ROWS) + (((i * 7919) % ROWS) % 10 === 9 ? 1 : 0);
+
+function gatewayCall(url: string, key: string, token: string, kind: Kind): Call {
+  const m = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    global: {
+      fetch: undiciFetch as unknown as typeof fetch,
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  }).schema('messenger');
+  return kind === 'select'
+    ? async (i) => {
+        const r = await m
+          .from('bench_items')
+          .select('id, label, created_at')
+          .eq('id', itemId(i))
+          .single();
+        if (r.error) throw new Error(r.error.message);
+      }
+    : async (i) => {
+        const r = await m.rpc('bench_label', { item: itemId(i) });
+        if (r.error) throw new Error(r.error.message);
+      };
+}
+
+interface WorkerJob {
+  count: number;
+  concurrency: number;
+}
+
+function workerMain(): void {
+  const port = parentPort;
+  if (!port) return;
+  const { url, key, token, kind } = workerData as {
+    url: string;
+    key: string;
+    token: string;
+    kind: Kind;
+  };
+  const call = gatewayCall(url, key, token, kind);
+  port.on('message', (job: WorkerJob) => {
+    const samples: number[] = [];
+    burst(call, job.count, job.concurrency, samples).then(
+      () => port.postMessage({ samples }),
+      (err: unknown) => port.postMessage({ error: String(err) }),
+    );
+  });
+}
+
+/** The gateway side: the callers split over worker threads, one burst each, timed together. */
+function threadedCall(url: string, key: string, token: string, kind: Kind) {
+  const boot = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`;
+  const workers = Array.from(
+    { length: CALLER_THREADS },
+    () => new Worker(boot, { eval: true, workerData: { url, key, token, kind } }),
+  );
+  const run = async (count: number, concurrency: number, into: number[]): Promise<number> => {
+    const threads = Math.min(CALLER_THREADS, concurrency);
+    const started = performance.now();
+    const answers = await Promise.all(
+      workers.slice(0, threads).map(
+        (w, k) =>
+          new Promise<number[]>((resolve, reject) => {
+            w.once('message', (m: { samples?: number[]; error?: string }) =>
+              m.error ? reject(new Error(m.error)) : resolve(m.samples ?? []),
+            );
+            const share = (n: number) => Math.floor(n / threads) + (k < n % threads ? 1 : 0);
+            w.postMessage({ count: share(count), concurrency: share(concurrency) });
+          }),
+      ),
+    );
+    for (const a of answers) into.push(...a);
+    return performance.now() - started;
+  };
+  return { run, stop: () => Promise.all(workers.map((w) => w.terminate())) };
+}
+
+/** Each side's calls in turns, ROUNDS times, so a busy spell of the machine falls on all alike. */
+type Runner = (count: number, concurrency: number, into: number[]) => Promise<number>;
+
+const inThisThread =
+  (call: Call): Runner =>
+  (count, concurrency, into) =>
+    burst(call, count, concurrency, into);
+
+async function measure(sides: [string, Runner][], concurrency: number): Promise<Figures[]> {
+  const samples = sides.map((): number[] => []);
+  const elapsed = sides.map(() => 0);
+  for (const [, run] of sides) await run(Math.min(200, CALLS), concurrency, []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, [, run]] of sides.entries()) {
+      elapsed[k] =
+        (elapsed[k] ?? 0) + (await run(Math.ceil(CALLS / ROUNDS), concurrency, samples[k] ?? []));
     }
   }
-  return calls.map(([label], k) => {
-    const f = figures(samples[k] ?? []);
+  return sides.map(([label], k) => {
+    const sorted = [...(samples[k] ?? [])].sort((a, b) => a - b);
+    const f = {
+      perSecond: (sorted.length / (elapsed[k] ?? 1)) * 1000,
+      p50: at(sorted, 0.5),
+      p99: at(sorted, 0.99),
+    };
     console.log(
-      `${label.padEnd(34)} p50 ${f.p50.toFixed(3)} ms  p99 ${f.p99.toFixed(3)} ms  mean ${f.mean.toFixed(3)} ms`,
+      `  ${label.padEnd(30)} ${f.perSecond.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(6)} ms  p99 ${f.p99.toFixed(2).padStart(6)} ms`,
     );
     return f;
   });
@@ -113,117 +224,124 @@ async function directTx(
   }
 }
 
-function ratio(label: string, gateway: Figures, direct: Figures): void {
-  console.log(
-    `${label.padEnd(34)} p50 ×${(gateway.p50 / direct.p50).toFixed(2)}  mean ×${(gateway.mean / direct.mean).toFixed(2)}`,
-  );
-}
-
-async function run(info: TestClusterInfo, gateway: TestStack): Promise<void> {
+async function main(): Promise<void> {
+  const stack = await startChildStack();
   const connection = {
-    host: info.host,
-    port: info.port,
+    ...stack.db,
     user: 'authenticator',
-    password: info.secrets.authenticatorPassword,
-    database: new URL(gateway.databaseUrl).pathname.slice(1),
-    max: 1,
+    password: stack.secrets.authenticatorPassword,
+    max: POOL,
   };
   const direct = new pg.Pool(connection);
-  const pipelined = new pg.Pool({ ...connection, pipeline: true });
+  const pipelined = new pg.Pool({ ...connection, pipeline: true } as pg.PoolConfig);
+  const misses: string[] = [];
   try {
-    const client = await gateway.signIn({ email: 'bench@example.com', fullName: 'Bench' });
+    const admin = stack.admin();
+    await admin.connect();
+    await admin.query(FIXTURE);
+    const client = await signInClient(stack.url, stack.publishableKey, {
+      email: 'bench@example.com',
+      fullName: 'Bench',
+    });
     const { data } = await client.auth.getSession();
     const session = data.session;
     if (!session) throw new Error('no session');
-    await gateway.query(
+    await admin.query(
       `insert into messenger.bench_items (id, owner_id, label)
        select i, case when i % 10 = 0 then gen_random_uuid() else $1::uuid end, 'item ' || i
        from generate_series(1, ${ROWS}) i`,
       [session.user.id],
     );
-    await gateway.query('analyze messenger.bench_items');
+    await admin.query('analyze messenger.bench_items');
+    await admin.end();
     const claims = JSON.parse(
       Buffer.from(session.access_token.split('.')[1] ?? '', 'base64url').toString(),
     ) as Claims;
     const pipelinedCtx = { apiPool: pipelined } as unknown as GatewayContext;
-    const id = (i: number): number =>
-      1 + ((i * 7919) % ROWS) + (((i * 7919) % ROWS) % 10 === 9 ? 1 : 0);
-    const m = client.schema('messenger');
-
-    console.log(
-      `N = ${N} sequential calls each, ${BLOCKS ? 'back to back' : 'taken in turns'} (after ${WARMUP} warm-up calls), ${ROWS} rows with RLS`,
-    );
     const selectStatement = (i: number) => ({
       name: 'bench_select',
       text: 'select id, label, created_at from messenger.bench_items where id = $1',
-      values: [id(i)],
+      values: [itemId(i)],
     });
     const rpcStatement = (i: number) => ({
       name: 'bench_rpc',
       text: 'select messenger.bench_label(item => $1)',
-      values: [id(i)],
+      values: [itemId(i)],
     });
-    const [selectGateway, selectDirect] = await measure([
-      [
-        'select single row (supabase-js)',
-        async (i) => {
-          const r = await m
-            .from('bench_items')
-            .select('id, label, created_at')
-            .eq('id', id(i))
-            .single();
-          if (r.error) throw new Error(r.error.message);
-        },
-      ],
-      ['select single row (direct pg)', (i) => directTx(direct, claims, selectStatement(i))],
-      [
-        'select single row (pipelined pg)',
-        async (i) => {
-          await withClaims(pipelinedCtx, claims, (c) => c.query(selectStatement(i)));
-        },
-      ],
-    ]);
-    const [rpcGateway, rpcDirect] = await measure([
-      [
-        'rpc scalar (supabase-js)',
-        async (i) => {
-          const r = await m.rpc('bench_label', { item: id(i) });
-          if (r.error) throw new Error(r.error.message);
-        },
-      ],
-      ['rpc scalar (direct pg)', (i) => directTx(direct, claims, rpcStatement(i))],
-      [
-        'rpc scalar (pipelined pg)',
-        async (i) => {
-          await withClaims(pipelinedCtx, claims, (c) => c.query(rpcStatement(i)));
-        },
-      ],
-    ]);
-    if (!selectGateway || !selectDirect || !rpcGateway || !rpcDirect) throw new Error('no figures');
-    ratio('select: gateway / direct', selectGateway, selectDirect);
-    ratio('rpc: gateway / direct', rpcGateway, rpcDirect);
+    const kinds: [
+      string,
+      Kind,
+      (i: number) => { name: string; text: string; values: unknown[] },
+    ][] = [
+      ['select one row', 'select', selectStatement],
+      ['rpc scalar', 'rpc', rpcStatement],
+    ];
+    console.log(
+      `${CALLS} calls per side and concurrency in ${ROUNDS} turns, ${ROWS} rows with RLS, pools of ${POOL}; gateway pid ${stack.pid}`,
+    );
+    const p99: Record<string, Record<number, number>> = {};
+    const summary: string[] = [];
+    for (const [kind, kindName, statement] of kinds) {
+      const threaded = threadedCall(
+        stack.url,
+        stack.publishableKey,
+        session.access_token,
+        kindName,
+      );
+      for (const concurrency of CONCURRENCY) {
+        console.log(`${kind}, ${concurrency} concurrent`);
+        const [gateway, pipe, awaited] = await measure(
+          [
+            ['gateway (supabase-js)', threaded.run],
+            [
+              'pipelined direct (floor)',
+              inThisThread(async (i) => {
+                await withClaims(pipelinedCtx, claims, (c) => c.query(statement(i)));
+              }),
+            ],
+            ['awaited direct', inThisThread((i) => directTx(direct, claims, statement(i)))],
+          ],
+          concurrency,
+        );
+        if (!gateway || !pipe || !awaited) throw new Error('no figures');
+        const ratio = gateway.perSecond / pipe.perSecond;
+        (p99[kind] ??= {})[concurrency] = gateway.p99;
+        const goal = concurrency === 1 ? '' : ` (goal ≥ ${GOAL_THROUGHPUT})`;
+        const miss = concurrency > 1 && ratio < GOAL_THROUGHPUT;
+        if (miss)
+          misses.push(`${kind} at ${concurrency}: throughput ×${ratio.toFixed(2)} of the floor`);
+        summary.push(
+          `${kind.padEnd(16)} ${String(concurrency).padStart(3)} callers: gateway/floor throughput ×${ratio.toFixed(2)}${goal}${miss ? '  MISSES GOAL' : ''}, p50 ×${(gateway.p50 / pipe.p50).toFixed(2)}, vs awaited direct ×${(gateway.perSecond / awaited.perSecond).toFixed(2)}`,
+        );
+      }
+      await threaded.stop();
+      const growth = (p99[kind]?.[64] ?? Number.NaN) / (p99[kind]?.[16] ?? Number.NaN);
+      const miss = !(growth <= GOAL_P99_GROWTH);
+      if (miss) misses.push(`${kind}: gateway p99 at 64 is ×${growth.toFixed(2)} its p99 at 16`);
+      summary.push(
+        `${kind.padEnd(16)} gateway p99 at 64 / at 16: ×${growth.toFixed(2)} (goal ≤ ${GOAL_P99_GROWTH})${miss ? '  MISSES GOAL' : ''}`,
+      );
+    }
+    console.log(`\n${summary.join('\n')}`);
   } finally {
     await direct.end();
     await pipelined.end();
+    await stack.stop();
+  }
+  if (CHECK && misses.length > 0) {
+    console.error(`\n${misses.length} figure(s) miss the goal:\n  ${misses.join('\n  ')}`);
+    process.exitCode = 1;
   }
 }
 
-async function main(): Promise<void> {
-  const cluster = await startTestCluster();
-  process.env[TEST_CLUSTER_ENV] = JSON.stringify(cluster.info);
-  try {
-    const stack = await startTestStack({ template: 'platform', sql: FIXTURE });
-    try {
-      await run(cluster.info, stack);
-    } finally {
-      await stack.stop();
-    }
-  } finally {
-    await cluster.stop();
-  }
+if (isMainThread) {
+  main().then(
+    () => process.exit(),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+} else {
+  workerMain();
 }
-
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exitCode = 1;
-});

@@ -1,13 +1,19 @@
-// Web start-up budget, measured in Chromium on the web build against a fresh seeded local stack:
-// the JavaScript loaded before the login screen paints (gzip bytes; goal < 400 KB), the time from
-// navigation to the painted login screen (goal < 1 s) and from the sign-in redirect to the chat
-// list showing the seeded chats (goal < 1.5 s), then which modules make up the bundle.
-// Figures are printed, not asserted.   node bench/web_budget.mjs [--runs N]
+// Web start-up budget, measured in Chromium on the web build against a fresh seeded local stack,
+// with the CPU as it is (1×) and slowed 4× like a mid-range phone (CDP
+// Emulation.setCPUThrottlingRate): the JavaScript loaded before the login screen paints, the time
+// from navigation to the painted login screen and from the sign-in redirect to the chat list
+// showing the seeded chats, and the long tasks while scrolling the feed through 200 posts; then
+// which modules make up the bundle.
+// Goals (at 4×): JS before the login paints < 250 KB gzip; login painted < 1 s; chat list < 1 s
+// after the redirect; no long task over 50 ms while scrolling the feed.
+//   node bench/web_budget.mjs [--runs N] [--check]   (--check: exit 1 when a goal is missed)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { DEVICE } from '../e2e/support/app.mjs';
+import pg from 'pg';
+
+import { DEVICE, tab } from '../e2e/support/app.mjs';
 import {
   buildWeb,
   bundleFiles,
@@ -18,7 +24,12 @@ import {
   startStack,
 } from '../e2e/support/product.mjs';
 
-const GOALS = { loginJsKb: 400, loginMs: 1000, chatsMs: 1500 };
+const GOALS = { loginJsKb: 250, loginMs: 1000, chatsMs: 1000, longTaskMs: 50 };
+const CPU_RATES = [1, 4];
+const CHECKED_RATE = 4;
+const FEED_POSTS = 200;
+const EMMA = '10000000-0000-4000-8000-000000000001';
+const CHECK = process.argv.includes('--check');
 const LOGIN_TEXT = 'Just for your family.';
 // The first and the last of the seeded user's chats: the list has drawn when both show.
 const CHAT_TEXTS = ['Tom Becker', 'Sofia Hale'];
@@ -36,6 +47,12 @@ function parseRuns(argv) {
 function paintProbe({ login, chats }) {
   const marks = {};
   window.__velmoraMarks = marks;
+  window.__velmoraLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__velmoraLongTasks.push({ start: entry.startTime, ms: entry.duration });
+    }
+  }).observe({ type: 'longtask' });
   const watched = { login: [login], chats };
   const afterPaint = (name) => {
     requestAnimationFrame(() => {
@@ -81,11 +98,31 @@ async function scriptsBy(page, until) {
   }, until);
 }
 
-async function oneRun(browser, webUrl) {
+/** Scrolls the feed until its oldest bench post shows; the long tasks meanwhile. */
+async function scrollFeed(page) {
+  await tab(page, 'Feed');
+  await page.getByTestId('feed-loading').filter({ visible: true }).waitFor({ state: 'detached' });
+  await page.getByText('Bench post 1', { exact: true }).first().waitFor();
+  const box = await page.getByTestId('feed-list').first().boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const from = await page.evaluate(() => performance.now());
+  const last = page.getByText(`Bench post ${FEED_POSTS}`, { exact: true });
+  for (let step = 0; step < 600 && (await last.count()) === 0; step++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(30);
+  }
+  if ((await last.count()) === 0) throw new Error('the feed did not reach its oldest bench post');
+  await page.waitForTimeout(300);
+  return page.evaluate((t) => window.__velmoraLongTasks.filter((e) => e.start >= t), from);
+}
+
+async function oneRun(browser, webUrl, rate, withFeed) {
   const context = await browser.newContext(DEVICE);
   try {
     await context.addInitScript(paintProbe, { login: LOGIN_TEXT, chats: CHAT_TEXTS });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(webUrl);
     const loginMs = await mark(page, 'login');
     const js = await scriptsBy(page, loginMs);
@@ -100,7 +137,8 @@ async function oneRun(browser, webUrl) {
     await page.waitForURL((url) => url.origin === new URL(webUrl).origin);
     // Page time starts with the sign-in form's navigation, so it includes the redirect.
     const chatsMs = await mark(page, 'chats');
-    return { loginMs, warmLoginMs, chatsMs, js };
+    const longTasks = withFeed ? await scrollFeed(page) : undefined;
+    return { loginMs, warmLoginMs, chatsMs, js, longTasks };
   } finally {
     await context.close();
   }
@@ -114,6 +152,29 @@ function median(values) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (value, goal) => (value < goal ? 'within goal' : 'OVER goal');
+
+/** Posts by the seeded person, newest first, so her feed opens with FEED_POSTS of them. */
+async function addFeedPosts(dataDir, dbPort) {
+  const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8'));
+  const db = new pg.Client({
+    host: '127.0.0.1',
+    port: dbPort,
+    user: 'postgres',
+    password: secrets.superuserPassword,
+    database: 'postgres',
+  });
+  await db.connect();
+  try {
+    await db.query(
+      `insert into messenger.posts (author_id, caption, audience, created_at)
+       select $1, 'Bench post ' || i, 'family', now() - i * interval '1 second'
+       from generate_series(1, $2::int) i`,
+      [EMMA, FEED_POSTS],
+    );
+  } finally {
+    await db.end();
+  }
+}
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
@@ -201,33 +262,64 @@ async function main() {
     web = await serveStatic({ dir: buildDir });
     browser = await launchChromium();
 
-    const results = [];
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, web.url));
-
-    const js = results[0].js;
-    const loginMs = median(results.map((r) => r.loginMs));
-    const warmLoginMs = median(results.map((r) => r.warmLoginMs));
-    const chatsMs = median(results.map((r) => r.chatsMs));
+    await addFeedPosts(dataDir, dbPort);
+    const misses = [];
     console.log(`Web budget (Chromium ${browser.version()}, loopback, ${runs} cold runs, medians)`);
-    console.log(
-      `  JS before the login screen paints: ${kb(js.encoded)} gzip (${kb(js.decoded)} raw, ` +
-        `${js.count} script${js.count === 1 ? '' : 's'}); goal < ${GOALS.loginJsKb} KB: ` +
-        verdict(js.encoded / 1024, GOALS.loginJsKb),
-    );
-    console.log(
-      `  Navigation → login painted: ${loginMs.toFixed(0)} ms cold, ${warmLoginMs.toFixed(0)} ms ` +
-        `from cache; goal < ${GOALS.loginMs} ms: ${verdict(loginMs, GOALS.loginMs)}`,
-    );
-    console.log(
-      `  Sign-in redirect → seeded chats shown: ${chatsMs.toFixed(0)} ms; goal < ${GOALS.chatsMs} ms: ` +
-        verdict(chatsMs, GOALS.chatsMs),
-    );
-    console.log(
-      `  each run (login / cached login / chats, ms): ` +
-        results
-          .map((r) => `${r.loginMs.toFixed(0)}/${r.warmLoginMs.toFixed(0)}/${r.chatsMs.toFixed(0)}`)
-          .join(', '),
-    );
+    for (const rate of CPU_RATES) {
+      const results = [];
+      // The feed is scrolled in the last run only: it adds likes' and pages' state to the session.
+      for (let i = 0; i < runs; i++)
+        results.push(await oneRun(browser, web.url, rate, i === runs - 1));
+      const js = results[0].js;
+      const loginMs = median(results.map((r) => r.loginMs));
+      const warmLoginMs = median(results.map((r) => r.warmLoginMs));
+      const chatsMs = median(results.map((r) => r.chatsMs));
+      const longTasks = results[runs - 1].longTasks ?? [];
+      const longest = Math.max(0, ...longTasks.map((t) => t.ms));
+      const checked = rate === CHECKED_RATE;
+      const goalText = (value, goal) =>
+        checked ? `; goal < ${goal}: ${verdict(value, goal)}` : '';
+      console.log(`CPU ${rate}×${checked ? ' (the goals)' : ''}`);
+      console.log(
+        `  JS before the login screen paints: ${kb(js.encoded)} gzip (${kb(js.decoded)} raw, ` +
+          `${js.count} script${js.count === 1 ? '' : 's'})${goalText(js.encoded / 1024, GOALS.loginJsKb)}`,
+      );
+      console.log(
+        `  Navigation → login painted: ${loginMs.toFixed(0)} ms cold, ${warmLoginMs.toFixed(0)} ms ` +
+          `from cache${goalText(loginMs, GOALS.loginMs)}`,
+      );
+      console.log(
+        `  Sign-in redirect → seeded chats shown: ${chatsMs.toFixed(0)} ms${goalText(chatsMs, GOALS.chatsMs)}`,
+      );
+      console.log(
+        `  Scrolling the feed through ${FEED_POSTS} posts: ${longTasks.length} long tasks, the longest ` +
+          `${longest.toFixed(0)} ms` +
+          (checked
+            ? `; goal ≤ ${GOALS.longTaskMs}: ${longest <= GOALS.longTaskMs ? 'within goal' : 'OVER goal'}`
+            : ''),
+      );
+      console.log(
+        `  each run (login / cached login / chats, ms): ` +
+          results
+            .map(
+              (r) => `${r.loginMs.toFixed(0)}/${r.warmLoginMs.toFixed(0)}/${r.chatsMs.toFixed(0)}`,
+            )
+            .join(', '),
+      );
+      if (checked) {
+        if (js.encoded / 1024 >= GOALS.loginJsKb) misses.push(`JS before login ${kb(js.encoded)}`);
+        if (loginMs >= GOALS.loginMs) misses.push(`login painted ${loginMs.toFixed(0)} ms`);
+        if (chatsMs >= GOALS.chatsMs) misses.push(`chat list ${chatsMs.toFixed(0)} ms`);
+        if (longest > GOALS.longTaskMs)
+          misses.push(`longest task in the feed ${longest.toFixed(0)} ms`);
+      }
+    }
+    if (misses.length > 0) {
+      console.error(
+        `${misses.length} figure(s) at ${CHECKED_RATE}× miss the goal: ${misses.join('; ')}`,
+      );
+      if (CHECK) process.exitCode = 1;
+    }
 
     console.log('Bundle files (dist/_expo/static/js):');
     const totals = new Map();

@@ -1,4 +1,5 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as Linking from 'expo-linking';
@@ -17,6 +18,9 @@ import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend } from './services/backend_client';
+import { wireAppActivity } from './state/app_activity';
+import { queryClient } from './state/query_client';
+import { openUserCache, wipeUserCache } from './state/user_cache';
 import { appFonts, AppTheme, manrope, palette } from './theme/app_theme';
 import { errorMessage } from './utils/error_message';
 
@@ -43,6 +47,8 @@ async function startUp(): Promise<void> {
     if (initial) await completeSignInFromUrl(initial);
   }
   if (AuthService.currentUser) void AuthService.ensureUserProfile();
+  // The signed-in user's cache is read back before the first screen, so it shows at once.
+  await openUserCache(AuthService.currentUser?.id ?? null);
 }
 
 type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
@@ -69,6 +75,8 @@ export function AppRoot() {
     start();
   }, [start]);
 
+  useEffect(() => wireAppActivity(), []);
+
   useEffect(() => {
     if (Platform.OS === 'web') return;
     const subscription = Linking.addEventListener('url', ({ url }) => {
@@ -85,24 +93,26 @@ export function AppRoot() {
   const fontsReady = fontsLoaded || fontError !== null;
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        {!fontsReady || startup.state === 'starting' ? (
-          <View style={[styles.fill, styles.center]}>
-            <ActivityIndicator color={palette.accent} />
-          </View>
-        ) : startup.state === 'failed' ? (
-          <StartupFailure
-            message={startup.message}
-            onRetry={() => {
-              setStartup({ state: 'starting' });
-              start();
-            }}
-          />
-        ) : (
-          <VelmoraApp />
-        )}
-      </SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <SafeAreaProvider>
+          <StatusBar style="light" />
+          {!fontsReady || startup.state === 'starting' ? (
+            <View style={[styles.fill, styles.center]}>
+              <ActivityIndicator color={palette.accent} />
+            </View>
+          ) : startup.state === 'failed' ? (
+            <StartupFailure
+              message={startup.message}
+              onRetry={() => {
+                setStartup({ state: 'starting' });
+                start();
+              }}
+            />
+          ) : (
+            <VelmoraApp />
+          )}
+        </SafeAreaProvider>
+      </QueryClientProvider>
     </GestureRoot>
   );
 }
@@ -130,8 +140,17 @@ export function VelmoraApp() {
   useEffect(
     () =>
       AuthService.authStateChanges((event, session) => {
-        const reaction = authReaction(signedInUserId.current, event, session);
+        const previousUserId = signedInUserId.current;
+        const reaction = authReaction(previousUserId, event, session);
         signedInUserId.current = reaction.userId;
+        if (reaction.userId !== previousUserId) {
+          // Before the new stack is built: nothing of the previous person may show in it.
+          if (previousUserId !== null && reaction.userId === null) {
+            void wipeUserCache(previousUserId);
+          } else {
+            void openUserCache(reaction.userId);
+          }
+        }
         if (reaction.ensureProfile) void AuthService.ensureUserProfile();
         if (reaction.rebuild && navigationRef.isReady()) {
           navigationRef.reset({ index: 0, routes: [{ name: session ? 'Home' : 'Login' }] });

@@ -12,6 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PostgrestError, type RealtimeChannel } from '@supabase/supabase-js';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
@@ -23,6 +24,19 @@ import { SnackBarHost } from '../src/components/snack_bar';
 import { settlePendingResults } from '../src/navigation/push_for_result';
 import { type RootStackParamList } from '../src/navigation/routes';
 import { type ChatMessage, type ChatService } from '../src/services/chat_service';
+import { queryClient } from '../src/state/query_client';
+
+// Screens read through the app's one cache; each test starts with it empty and without retries,
+// so a failure shows at once.
+queryClient.setDefaultOptions({
+  queries: { ...queryClient.getDefaultOptions().queries, retry: false },
+});
+afterEach(() => {
+  queryClient.clear();
+});
+// The cache tells screens of new data on a timer by default, outside act(); as a microtask the
+// update lands inside the act() that settled the service call.
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 type RouteName = keyof RootStackParamList;
 
@@ -36,22 +50,24 @@ export function renderStack(
 ): RenderResult {
   const entries = Object.entries(screens) as [RouteName, React.ComponentType][];
   return render(
-    <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} onStateChange={settlePendingResults}>
-        <SnackBarHost>
-          <Stack.Navigator
-            initialRouteName={entries[0]?.[0]}
-            screenOptions={{ headerShown: false, animation: 'none' }}
-          >
-            {entries.map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
-          </Stack.Navigator>
-        </SnackBarHost>
-        <AlertHost />
-        <BottomSheetHost />
-      </NavigationContainer>
-    </SafeAreaProvider>,
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef} onStateChange={settlePendingResults}>
+          <SnackBarHost>
+            <Stack.Navigator
+              initialRouteName={entries[0]?.[0]}
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
+              {entries.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </SnackBarHost>
+          <AlertHost />
+          <BottomSheetHost />
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </QueryClientProvider>,
   );
 }
 

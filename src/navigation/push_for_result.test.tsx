@@ -24,11 +24,9 @@ function Opener() {
       </Pressable>
       <Pressable
         onPress={() =>
-          void pushForResult(navigation, 'AddToCircle', {
-            circleId: 'c1',
-            circleName: 'Work',
-            existingIds: [],
-          }).then((changed) => setOutcome(`changed ${String(changed)}`))
+          void pushForResult(navigation, 'AddToCircle', { circleId: 'c1' }).then((changed) =>
+            setOutcome(`changed ${String(changed)}`),
+          )
         }
       >
         <Text>open-add</Text>

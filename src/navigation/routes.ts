@@ -10,20 +10,13 @@ export type RootStackParamList = {
   Home: undefined;
   Conversation: { chatId: string; otherId: string; otherName: string; otherColor: number };
   NewChat: undefined;
-  Circle: { circleId: string; name: string };
+  /** `name` is no longer read: the screen shows the circle's name from the loaded circle. */
+  Circle: { circleId: string; name?: string };
   NewCircle: undefined;
-  AddToCircle: { circleId: string; circleName: string; existingIds: string[] };
+  AddToCircle: { circleId: string };
   FamilyTree: undefined;
-  AddRelative: { existingIds: string[] };
-  MemberDetail: {
-    edgeId: string;
-    personId: string;
-    name: string;
-    color: number;
-    relation: string;
-    confirmed: boolean;
-    incoming: boolean;
-  };
+  AddRelative: undefined;
+  MemberDetail: { edgeId: string };
   NewPost: undefined;
   PostComments: { postId: string };
   /** No `userId`: the signed-in user's own profile. */

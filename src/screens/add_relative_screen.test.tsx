@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { backendError, deferred, renderStack } from '../../test/screen_harness';
-import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
+import { settlePendingResults } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
-import { FamilyService } from '../services/family_service';
+import { FamilyMember, FamilyService } from '../services/family_service';
+import { useFamilyQuery } from '../state/family';
 import { AddRelativeScreen } from './add_relative_screen';
 
 jest.mock('../services/chat_service', () => {
@@ -28,6 +28,7 @@ jest.mock('../services/family_service', () => {
     ...actual,
     FamilyService: {
       candidates: jest.fn(),
+      myFamily: jest.fn(),
       add: jest.fn(),
       addByContact: jest.fn(),
       errorText: actual.FamilyService.errorText,
@@ -37,6 +38,7 @@ jest.mock('../services/family_service', () => {
 
 const findByContact = jest.mocked(ChatService.findByContact);
 const candidates = jest.mocked(FamilyService.candidates);
+const myFamily = jest.mocked(FamilyService.myFamily);
 const add = jest.mocked(FamilyService.add);
 const addByContact = jest.mocked(FamilyService.addByContact);
 
@@ -46,28 +48,40 @@ const mary: Person = { id: 'u-mary', name: 'Mary Ann Smith', color: 0xff00aa55 }
 const zoe: Person = { id: 'u-zoe', name: 'Zoe Quinn', color: 0xff00aa55 };
 const found: Person = { id: 'u-found', name: 'Rosa Lind', color: 0xff112233 };
 
+/** Relatives already in the family, by person id. */
 let existingIds: string[] = [];
 
+function relative(personId: string, name = `Person ${personId}`): FamilyMember {
+  return new FamilyMember({
+    edgeId: `e-${personId}`,
+    personId,
+    name,
+    color: 0xff3a7bd5,
+    relation: 'sibling',
+    confirmed: false,
+    incoming: false,
+  });
+}
+
+/** The opener: shows the family as the cache has it. */
 function OpenerStub() {
   const navigation = useAppNavigation();
-  const [result, setResult] = useState('none yet');
+  const family = useFamilyQuery();
   return (
     <>
-      <Pressable
-        onPress={() =>
-          void pushForResult(navigation, 'AddRelative', { existingIds }).then((r) =>
-            setResult(String(r)),
-          )
-        }
-      >
+      <Pressable onPress={() => navigation.push('AddRelative')}>
         <Text>open add relative</Text>
       </Pressable>
-      <Text>{`result: ${result}`}</Text>
+      <Text>{`family: ${(family.data ?? []).map((m) => m.name).join(', ')}`}</Text>
     </>
   );
 }
 
+const opener = (family: string) =>
+  screen.getByText(`family: ${family}`, { includeHiddenElements: true });
+
 async function renderScreen() {
+  myFamily.mockResolvedValue(existingIds.map((id) => relative(id)));
   renderStack({ Home: OpenerStub, AddRelative: AddRelativeScreen });
   await act(async () => fireEvent.press(screen.getByText('open add relative')));
 }
@@ -198,7 +212,7 @@ describe('relation and sending', () => {
     await act(async () => fireEvent.press(sendButton()));
     expect(addByContact).toHaveBeenCalledWith('rosa@example.com', 'cousin');
     expect(add).not.toHaveBeenCalled();
-    expect(screen.getByText('result: true')).toBeTruthy();
+    expect(screen.getByText('open add relative')).toBeTruthy();
     expect(screen.getByText('Request sent. Rosa joins your tree after accepting.')).toBeTruthy();
   });
 
@@ -230,7 +244,7 @@ describe('relation and sending', () => {
     expect(add).toHaveBeenCalledWith('u-mary', 'other');
     expect(addByContact).not.toHaveBeenCalled();
     expect(screen.getByText('Request sent. Mary joins your tree after accepting.')).toBeTruthy();
-    expect(screen.getByText('result: true')).toBeTruthy();
+    expect(screen.getByText('open add relative')).toBeTruthy();
   });
 
   test('while sending the button shows a spinner and is disabled; a refusal shows its text and stays', async () => {
@@ -252,7 +266,6 @@ describe('relation and sending', () => {
     expect(screen.getByText('ANN IS YOUR')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sibling', selected: true })).toBeTruthy();
     expect(sendButton()).toBeEnabled();
-    expect(screen.getByText('result: none yet', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('an unknown failure reads the generic text', async () => {
@@ -285,8 +298,31 @@ describe('relation and sending', () => {
     await pressText('Parent');
     await act(async () => fireEvent.press(sendButton()));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
-    expect(screen.getByText('result: undefined')).toBeTruthy();
+    expect(screen.getByText('open add relative')).toBeTruthy();
     await act(async () => sending.resolve(undefined));
     expect(screen.queryByText(/Request sent/)).toBeNull();
+  });
+
+  test('a sent request shows in the family of the screen that opened this one', async () => {
+    await renderScreen();
+    expect(opener('')).toBeTruthy();
+    myFamily.mockResolvedValue([relative('u-ann', 'Ann Lee')]);
+    await pressText('Ann Lee');
+    await pressText('Sibling');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(opener('Ann Lee')).toBeTruthy();
+  });
+});
+
+describe('the family it leaves out', () => {
+  test.each([
+    ['read from the family', () => myFamily.mockResolvedValue([relative('u-1')]), ['u-1']],
+    ['nobody when the family fails', () => myFamily.mockRejectedValue(new Error('x')), []],
+  ])('is %s', async (_, family, left) => {
+    family();
+    renderStack({ AddRelative: AddRelativeScreen });
+    await act(async () => undefined);
+    expect(candidates).toHaveBeenCalledTimes(1);
+    expect(candidates).toHaveBeenCalledWith(new Set(left));
   });
 });

@@ -1,28 +1,32 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppText } from '../components/app_text';
+import { Hint } from '../components/hint';
+import { PersonRow } from '../components/person_row';
+import { ScreenHeader } from '../components/screen_header';
+import { SearchField } from '../components/search_field';
+import { SectionLabel } from '../components/section_label';
 import { useSnackBar } from '../components/snack_bar';
-import { useCloseWithResult } from '../navigation/push_for_result';
-import { useAppNavigation, useAppRoute } from '../navigation/routes';
+import { Spinner } from '../components/spinner';
+import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { ChatService, type Person } from '../services/chat_service';
 import { FamilyService, relationKeys, relationLabel } from '../services/family_service';
-import { AppTheme, colorToCss, manrope, palette, withOpacity } from '../theme/app_theme';
+import { useAddRelativeMutation, useCandidatesQuery, useFamilyQuery } from '../state/family';
+import { useFailureLog } from '../state/use_failure_log';
+import { palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { useContactLookup } from '../utils/use_contact_lookup';
-import { initialsFor } from '../utils/user_display';
 
 /** A name up to its first space, as written. */
 function firstOf(name: string): string {
@@ -31,33 +35,25 @@ function firstOf(name: string): string {
 
 export function AddRelativeScreen() {
   const navigation = useAppNavigation();
-  const { params } = useAppRoute<'AddRelative'>();
-  const close = useCloseWithResult<'AddRelative'>();
   const isShown = useIsShown();
   const snackBar = useSnackBar();
-  const existingIds = useMemo(() => new Set(params.existingIds), [params.existingIds]);
+  const family = useFamilyQuery();
+  const memberIds = useMemo(() => (family.data ?? []).map((m) => m.personId), [family.data]);
+  const existingIds = useMemo(() => new Set(memberIds), [memberIds]);
+  // Without the family (it failed to load) nobody is left out.
+  const candidates = useCandidatesQuery(memberIds, family.data !== undefined || family.isError);
+  useFailureLog(candidates, '[AddRelative] candidates failed');
+  const candidateList = candidates.data ?? (candidates.isError ? [] : null);
+  const sendMutation = useAddRelativeMutation();
 
   const [text, setText] = useState('');
   const textRef = useRef('');
   const [lookup, lookUp] = useContactLookup('[AddRelative] lookup failed');
-  const [candidateList, setCandidateList] = useState<readonly Person[] | null>(null);
   const [chosen, setChosen] = useState<Person | null>(null);
   const [byContact, setByContact] = useState(false);
   const [relation, setRelation] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-
-  useEffect(() => {
-    FamilyService.candidates(existingIds).then(
-      (list) => {
-        if (isShown()) setCandidateList(list);
-      },
-      (error: unknown) => {
-        console.log(`[AddRelative] candidates failed: ${errorMessage(error)}`);
-        if (isShown()) setCandidateList([]);
-      },
-    );
-  }, [existingIds, isShown]);
 
   const onChanged = useCallback(
     (next: string) => {
@@ -83,14 +79,17 @@ export function AddRelativeScreen() {
     sendingRef.current = true;
     setSending(true);
     try {
-      if (byContact) await FamilyService.addByContact(textRef.current.trim(), relation);
-      else await FamilyService.add(chosen.id, relation);
+      await sendMutation.mutateAsync(
+        byContact
+          ? { personId: chosen.id, contact: textRef.current.trim(), relation }
+          : { personId: chosen.id, relation },
+      );
       if (!isShown()) return;
       // Replaces whatever is up, so the confirmation survives this screen closing.
       snackBar.show(`Request sent. ${firstOf(chosen.name)} joins your tree after accepting.`, {
         replace: true,
       });
-      close(true);
+      if (navigation.canGoBack()) navigation.goBack();
     } catch (error) {
       console.log(`[AddRelative] send failed: ${errorMessage(error)}`);
       if (!isShown()) return;
@@ -98,23 +97,12 @@ export function AddRelativeScreen() {
       setSending(false);
       snackBar.show(FamilyService.errorText(error));
     }
-  }, [chosen, relation, byContact, isShown, snackBar, close]);
+  }, [chosen, relation, byContact, isShown, snackBar, navigation, sendMutation]);
 
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <View style={[styles.header, { paddingTop: insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => navigation.canGoBack() && navigation.goBack()}
-          style={styles.headerButton}
-          hitSlop={8}
-        >
-          <MaterialIcons name="close" size={24} color={palette.icon} />
-        </Pressable>
-        <Text style={styles.title}>Add relative</Text>
-      </View>
+      <ScreenHeader icon="close" title="Add relative" ruled />
       {chosen === null ? (
         <PersonStep
           text={text}
@@ -143,9 +131,9 @@ export function AddRelativeScreen() {
               style={[styles.sendButton, relation === null ? styles.sendDisabled : null]}
             >
               {sending ? (
-                <ActivityIndicator testID="send-busy" size={18} color={palette.white} />
+                <Spinner testID="send-busy" layout="inline" size={18} color={palette.white} />
               ) : (
-                <Text style={styles.sendText}>Send request</Text>
+                <AppText variant="labelLarge">Send request</AppText>
               )}
             </Pressable>
           </View>
@@ -191,7 +179,7 @@ function PersonStep({
   let above: ReactNode = null;
   let empty: ReactNode = null;
   if (contactMode) {
-    if (looking) empty = <Spinner />;
+    if (looking) empty = <Searching />;
     else if (foundPerson === null)
       empty = <Hint text="No Velmora account with that phone number or email." />;
     else if (existingIds.has(foundPerson.id))
@@ -199,14 +187,14 @@ function PersonStep({
     else
       empty = (
         <View>
-          <Label text="FOUND" />
+          <SectionLabel text="FOUND" />
           <PersonRow person={foundPerson} onPress={(p) => onPick(p, true)} />
         </View>
       );
   } else if (candidateList === null) {
-    empty = <Spinner />;
+    empty = <Searching />;
   } else if (people.length > 0) {
-    above = <Label text="PEOPLE YOU KNOW" />;
+    above = <SectionLabel text="PEOPLE YOU KNOW" />;
   } else {
     empty = <Hint text="Type a relative's phone number or email to find them on Velmora." />;
   }
@@ -220,20 +208,15 @@ function PersonStep({
       contentContainerStyle={styles.body}
       ListHeaderComponent={
         <View>
-          <View style={styles.searchBox}>
-            <MaterialIcons name="search" size={20} color={palette.textFaint} />
-            <TextInput
-              value={text}
-              onChangeText={onChanged}
-              placeholder="Name, phone number or email"
-              placeholderTextColor={palette.textFaint}
-              autoFocus
-              autoCorrect={false}
-              autoCapitalize="none"
-              keyboardType="email-address"
-              style={styles.searchInput}
-            />
-          </View>
+          <SearchField
+            value={text}
+            onChangeText={onChanged}
+            placeholder="Name, phone number or email"
+            autoFocus
+            autoCapitalize="none"
+            keyboardType="email-address"
+            style={styles.search}
+          />
           {above}
         </View>
       }
@@ -264,12 +247,14 @@ function RelationStep({
         person={person}
         trailing={
           <Pressable accessibilityRole="button" onPress={onChange} hitSlop={8}>
-            <Text style={styles.change}>Change</Text>
+            <AppText variant="bodyMedium" weight={700} color="accent" style={styles.change}>
+              Change
+            </AppText>
           </Pressable>
         }
       />
       <View style={styles.gap18} />
-      <Label text={`${first.toUpperCase()} IS YOUR`} />
+      <SectionLabel text={`${first.toUpperCase()} IS YOUR`} />
       <View style={styles.chips}>
         {relationKeys.map((key) => {
           const selected = key === relation;
@@ -281,9 +266,9 @@ function RelationStep({
               onPress={() => onRelation(key)}
               style={[styles.chip, selected ? styles.chipSelected : null]}
             >
-              <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>
+              <AppText variant="labelMedium" color={selected ? 'text' : 'textSecondary'}>
                 {relationLabel(key)}
-              </Text>
+              </AppText>
             </Pressable>
           );
         })}
@@ -291,118 +276,26 @@ function RelationStep({
       <View style={styles.gap18} />
       <View style={styles.note}>
         <MaterialIcons name="info-outline" size={18} color={palette.accentLight} />
-        <Text style={styles.noteText}>
+        <AppText variant="labelMedium" weight={400} color="textSecondary" style={styles.noteText}>
           {`${first} gets a request and shows up faded in your tree until they accept.`}
-        </Text>
+        </AppText>
       </View>
     </ScrollView>
   );
 }
 
-const PersonRow = memo(function PersonRow({
-  person,
-  onPress,
-  trailing,
-}: {
-  person: Person;
-  /** None: the row is not tappable. */
-  onPress?: (person: Person) => void;
-  trailing?: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole={onPress ? 'button' : undefined}
-      disabled={!onPress}
-      onPress={onPress ? () => onPress(person) : undefined}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
-      <View style={[styles.avatar, { backgroundColor: colorToCss(person.color) }]}>
-        <Text style={styles.avatarText}>{initialsFor(person.name)}</Text>
-      </View>
-      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {person.name}
-      </Text>
-      {trailing ?? <MaterialIcons name="chevron-right" size={22} color={palette.textFaint} />}
-    </Pressable>
-  );
-});
-
-function Label({ text }: { text: string }) {
-  return <Text style={styles.label}>{text}</Text>;
-}
-
-function Hint({ text }: { text: string }) {
-  return <Text style={styles.hint}>{text}</Text>;
-}
-
-function Spinner() {
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator testID="add-relative-spinner" size={22} color={palette.accent} />
-    </View>
-  );
+function Searching() {
+  return <Spinner testID="add-relative-spinner" layout="below" size={22} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: AppTheme.dark.appBar.bar,
-  headerButton: {
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 4,
-  },
-  title: { ...manrope(700), fontSize: 17, color: palette.text },
-  body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24 },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 14,
-    height: 50,
-    borderRadius: 14,
-    backgroundColor: palette.card,
-    borderWidth: 1,
-    borderColor: palette.border,
-    marginBottom: 14,
-  },
-  searchInput: { flex: 1, ...manrope(400), fontSize: 16, color: palette.text, paddingVertical: 0 },
-  label: {
-    ...manrope(700),
-    fontSize: 11,
-    letterSpacing: 0.6,
-    color: palette.textSecondary,
-    marginBottom: 6,
-  },
-  hint: {
-    ...manrope(400),
-    fontSize: 14,
-    color: palette.textSecondary,
-    textAlign: 'center',
-    paddingHorizontal: 12,
-    marginTop: 24,
-  },
-  spinner: { marginTop: 24, alignItems: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 9,
-    borderRadius: 14,
-  },
-  rowPressed: { backgroundColor: palette.card },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { ...manrope(700), fontSize: 15, color: palette.white },
-  name: { flex: 1, ...manrope(600), fontSize: 15, color: palette.text, marginLeft: 13 },
-  change: { ...manrope(700), fontSize: 14, color: palette.accent, paddingHorizontal: 8 },
+  // Rows and labels bring their own 20 px sides; the rest is inset to match.
+  body: { paddingTop: 16, paddingBottom: 24 },
+  search: { marginHorizontal: 20, marginBottom: 14 },
+  change: { paddingHorizontal: 8 },
   gap18: { height: 18 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4, marginHorizontal: 20 },
   chip: {
     borderRadius: 999,
     borderWidth: 1.5,
@@ -412,8 +305,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   chipSelected: { borderColor: palette.accent, backgroundColor: withOpacity(palette.accent, 0.16) },
-  chipText: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
-  chipTextSelected: { color: palette.text },
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -421,8 +312,9 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 14,
     backgroundColor: palette.card,
+    marginHorizontal: 20,
   },
-  noteText: { flex: 1, ...manrope(400), fontSize: 13, color: palette.textSecondary },
+  noteText: { flex: 1 },
   sendBar: { paddingHorizontal: 20, paddingTop: 8 },
   sendButton: {
     backgroundColor: palette.accent,
@@ -433,5 +325,4 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   sendDisabled: { opacity: 0.4 },
-  sendText: { ...manrope(700), fontSize: 15, color: palette.white },
 });

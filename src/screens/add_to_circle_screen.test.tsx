@@ -1,15 +1,15 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { PostgrestError } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { deferred, renderStack } from '../../test/screen_harness';
-import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
+import { settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
 import { ChatService, type Person } from '../services/chat_service';
-import { CircleService } from '../services/circle_service';
+import { type CirclePerson, CircleService } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
+import { useCirclePeopleQuery } from '../state/circles';
 import { AddToCircleScreen } from './add_to_circle_screen';
 
 jest.mock('../services/circle_service', () => {
@@ -19,6 +19,8 @@ jest.mock('../services/circle_service', () => {
     CircleService: {
       add: jest.fn(),
       addByContact: jest.fn(),
+      myCircles: jest.fn(),
+      people: jest.fn(),
       errorText: actual.CircleService.errorText,
     },
   };
@@ -41,28 +43,27 @@ const candidates = jest.mocked(FamilyService.candidates);
 const findByContact = jest.mocked(ChatService.findByContact);
 const add = jest.mocked(CircleService.add);
 const addByContact = jest.mocked(CircleService.addByContact);
+const myCircles = jest.mocked(CircleService.myCircles);
+const circlePeople = jest.mocked(CircleService.people);
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/** The opener: the circle's people as the cache has them. */
 function Opener() {
   const navigation = useAppNavigation();
-  const [result, setResult] = useState('none');
+  const inCircle = useCirclePeopleQuery('c1');
   return (
     <>
-      <Text>{`changed ${result}`}</Text>
-      <Pressable
-        onPress={() =>
-          void pushForResult(navigation, 'AddToCircle', {
-            circleId: 'c1',
-            circleName: 'Book club',
-            existingIds: ['me', 'u9'],
-          }).then((changed) => setResult(String(changed)))
-        }
-      >
+      <Text>{`in circle: ${(inCircle.data ?? []).map((p) => p.name).join(', ')}`}</Text>
+      <Pressable onPress={() => navigation.push('AddToCircle', { circleId: 'c1' })}>
         <Text>open add</Text>
       </Pressable>
     </>
   );
+}
+
+function member(id: string, name: string): CirclePerson {
+  return { id, name, color: 0xff336699, isOwner: false, invited: false };
 }
 
 async function renderAdd() {
@@ -91,6 +92,10 @@ let log: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   candidates.mockResolvedValue(known);
+  myCircles.mockResolvedValue([
+    { id: 'c1', name: 'Book club', kind: 'school', memberCount: 1, isOwner: true },
+  ]);
+  circlePeople.mockResolvedValue([member('me', 'Ada Lovelace'), member('u9', 'Linus')]);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -244,6 +249,7 @@ describe('adding', () => {
     await renderAdd();
     fireEvent.press(screen.getByText('Grace Hopper'));
     fireEvent.press(screen.getByText('Alan Turing'));
+    await act(async () => undefined);
     expect(add).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('add-busy')).toBeTruthy();
     await act(async () => request.resolve('added'));
@@ -277,27 +283,46 @@ describe('closing', () => {
     ['the back gesture', () => navigationRef.dispatch(StackActions.pop())],
   ];
 
-  test.each(ways)('%s returns true after an add', async (_way, closeIt) => {
+  test.each(ways)('%s closes; someone added shows in the circle behind', async (_way, closeIt) => {
     add.mockResolvedValue('added');
     await renderAdd();
+    circlePeople.mockResolvedValue([
+      member('me', 'Ada Lovelace'),
+      member('u9', 'Linus'),
+      member('u1', 'Grace Hopper'),
+    ]);
     fireEvent.press(screen.getByText('Grace Hopper'));
     await act(async () => undefined);
     await act(async () => closeIt());
-    expect(await screen.findByText('changed true')).toBeTruthy();
+    expect(await screen.findByText('in circle: Ada Lovelace, Linus, Grace Hopper')).toBeTruthy();
   });
 
-  test.each(ways)('%s returns false when nothing changed', async (_way, closeIt) => {
-    await renderAdd();
-    await act(async () => closeIt());
-    expect(await screen.findByText('changed false')).toBeTruthy();
-  });
-
-  test('a failed add alone does not count as a change', async () => {
+  test('a failed add changes nothing behind', async () => {
     add.mockRejectedValue(new Error('nope'));
     await renderAdd();
     fireEvent.press(screen.getByText('Grace Hopper'));
     await act(async () => undefined);
     fireEvent.press(screen.getByText('Done'));
-    expect(await screen.findByText('changed false')).toBeTruthy();
+    expect(await screen.findByText('in circle: Ada Lovelace, Linus')).toBeTruthy();
+    expect(circlePeople).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('opened by circle id', () => {
+  test('the title and the people left out come from the circle', async () => {
+    await renderAdd();
+    expect(screen.getByText('Add to Book club')).toBeTruthy();
+    expect(candidates).toHaveBeenCalledWith(new Set(['me', 'u9']));
+  });
+
+  test('someone added stays in the list, marked, while the circle is read again', async () => {
+    add.mockResolvedValue('added');
+    await renderAdd();
+    circlePeople.mockResolvedValue([member('me', 'Ada Lovelace'), member('u1', 'Grace Hopper')]);
+    fireEvent.press(screen.getByText('Grace Hopper'));
+    await act(async () => undefined);
+    expect(circlePeople).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Added')).toBeTruthy();
+    expect(candidates).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,17 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { useState } from 'react';
 import { FlatList, Pressable, Share, StyleSheet, Text } from 'react-native';
 
 import { deferred, renderStack } from '../../test/screen_harness';
-import {
-  pushForResult,
-  settlePendingResults,
-  useCloseWithResult,
-} from '../navigation/push_for_result';
+import { settlePendingResults } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService } from '../services/chat_service';
 import { type CirclePerson, CircleService, type CircleSummary } from '../services/circle_service';
+import { useAddToCircleMutation, useMyCirclesQuery } from '../state/circles';
 import { CircleScreen } from './circle_screen';
 
 jest.mock('../services/circle_service', () => {
@@ -19,6 +15,7 @@ jest.mock('../services/circle_service', () => {
   return {
     ...actual,
     CircleService: {
+      add: jest.fn(),
       myCircles: jest.fn(),
       people: jest.fn(),
       leave: jest.fn(),
@@ -41,31 +38,28 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resol
 const myCircles = jest.mocked(CircleService.myCircles);
 const people = jest.mocked(CircleService.people);
 const leave = jest.mocked(CircleService.leave);
+const add = jest.mocked(CircleService.add);
 const inviteCode = jest.mocked(CircleService.inviteCode);
 const resetInviteCode = jest.mocked(CircleService.resetInviteCode);
 const startChat = jest.mocked(ChatService.startChat);
 const setClipboard = jest.mocked(Clipboard.setStringAsync);
 
-let openName = 'Book club';
-
+/** The opener: the circles as the cache has them. */
 function Opener() {
   const navigation = useAppNavigation();
-  const [result, setResult] = useState('none');
+  const circles = useMyCirclesQuery();
   return (
     <>
-      <Text>{`result ${result}`}</Text>
-      <Pressable
-        onPress={() =>
-          void pushForResult(navigation, 'Circle', { circleId: 'c1', name: openName }).then((r) =>
-            setResult(String(r)),
-          )
-        }
-      >
+      <Text>{`circles: ${(circles.data ?? []).map((c) => c.name).join(', ')}`}</Text>
+      <Pressable onPress={() => navigation.push('Circle', { circleId: 'c1' })}>
         <Text>open circle</Text>
       </Pressable>
     </>
   );
 }
+
+const openerShows = (text: string) =>
+  screen.getByText(`circles: ${text}`, { includeHiddenElements: true });
 
 function ConversationStub() {
   const { params } = useAppRoute<'Conversation'>();
@@ -81,22 +75,24 @@ function ProfileStub() {
 
 function AddStub() {
   const { params } = useAppRoute<'AddToCircle'>();
-  const close = useCloseWithResult<'AddToCircle'>();
+  const navigation = useAppNavigation();
+  const add = useAddToCircleMutation(params.circleId);
   return (
     <>
-      <Text>{`add to ${params.circleName} without ${params.existingIds.join(',')}`}</Text>
-      <Pressable onPress={() => close(true)}>
+      <Text>{`add to ${params.circleId}`}</Text>
+      <Pressable
+        onPress={() => void add.mutateAsync({ personId: 'u7' }).then(() => navigation.goBack())}
+      >
         <Text>added someone</Text>
       </Pressable>
-      <Pressable onPress={() => close(false)}>
+      <Pressable onPress={() => navigation.goBack()}>
         <Text>added nobody</Text>
       </Pressable>
     </>
   );
 }
 
-async function renderCircle(name = 'Book club') {
-  openName = name;
+async function renderCircle() {
   renderStack({
     Home: Opener,
     Circle: CircleScreen,
@@ -174,10 +170,10 @@ describe('the circle', () => {
     expect(await screen.findByText('Owner · Waiting to accept')).toBeTruthy();
   });
 
-  test('opened with an empty name, the title comes with the load', async () => {
+  test('opened by id, the title comes with the load', async () => {
     const load = deferred<readonly CircleSummary[]>();
     myCircles.mockReturnValue(load.promise);
-    await renderCircle('');
+    await renderCircle();
     expect(screen.getByTestId('circle-loading')).toBeTruthy();
     await act(async () => load.resolve([summary({ name: 'Chess night' })]));
     expect(screen.getByText('Chess night')).toBeTruthy();
@@ -185,9 +181,8 @@ describe('the circle', () => {
 
   test('when the user is not a member, the kind is Other and the dialog says this circle', async () => {
     myCircles.mockResolvedValue([summary({ id: 'elsewhere' })]);
-    await renderCircle('Book club');
+    await renderCircle();
     expect(await screen.findByText('Other · 3 people')).toBeTruthy();
-    expect(screen.getByText('Book club')).toBeTruthy();
     fireEvent.press(screen.getByText('Leave circle'));
     expect(await screen.findByText('Leave this circle?')).toBeTruthy();
   });
@@ -228,7 +223,7 @@ describe('the circle', () => {
     startChat.mockResolvedValue('chat-7');
     await renderCircle();
     const [first] = await screen.findAllByLabelText('Message');
-    fireEvent.press(first!);
+    await act(async () => fireEvent.press(first!));
     expect(startChat).toHaveBeenCalledWith('u2');
     expect(
       await screen.findByText(`conversation chat-7 with Grace Hopper ${0xff3366cc}`),
@@ -244,40 +239,62 @@ describe('the circle', () => {
     expect(log).toHaveBeenCalledWith('[Circle] start chat failed: nope');
   });
 
-  test('back closes with no result', async () => {
+  test('back closes the screen', async () => {
     await renderCircle();
     fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
-    expect(await screen.findByText('result undefined')).toBeTruthy();
+    expect(await screen.findByText('open circle')).toBeTruthy();
+    expect(leave).not.toHaveBeenCalled();
   });
 });
 
+test('a circle that is not the user’s any more reads so, with nothing to act on', async () => {
+  myCircles.mockResolvedValue([]);
+  people.mockRejectedValue(new Error('Only members can see who is in this circle.'));
+  await renderCircle();
+  expect(await screen.findByText("This circle isn't one of yours any more.")).toBeTruthy();
+  expect(screen.queryByText('Leave circle')).toBeNull();
+  expect(screen.queryByText('Add people')).toBeNull();
+});
+
 describe('adding people', () => {
-  test.each([
-    ['added someone', 2],
-    ['added nobody', 1],
-  ])('after %s the circle loads %i time(s)', async (button, loads) => {
+  test('opens the add screen by circle id; someone added there shows on return', async () => {
     await renderCircle();
     fireEvent.press(await screen.findByText('Add people'));
-    expect(await screen.findByText('add to Book club without me,u2,u3,u4')).toBeTruthy();
-    fireEvent.press(screen.getByText(button));
+    expect(await screen.findByText('add to c1')).toBeTruthy();
+    add.mockResolvedValue('invited');
+    people.mockResolvedValue([...fourPeople, person('u7', 'Barbara Liskov', { invited: true })]);
+    await act(async () => fireEvent.press(screen.getByText('added someone')));
+    expect(add).toHaveBeenCalledWith('c1', 'u7');
+    expect(await screen.findByText('Barbara Liskov')).toBeTruthy();
+    expect(screen.getByText('School · 3 people')).toBeTruthy();
+  });
+
+  test('coming back without a change reads the circle again', async () => {
+    await renderCircle();
+    fireEvent.press(await screen.findByText('Add people'));
+    await act(async () => fireEvent.press(await screen.findByText('added nobody')));
     await screen.findByText('School · 3 people');
-    await act(async () => undefined);
-    expect(people).toHaveBeenCalledTimes(loads);
+    expect(people).toHaveBeenCalledTimes(2);
+    expect(add).not.toHaveBeenCalled();
   });
 });
 
 describe('leaving', () => {
-  test('Leave asks, then closes the screen with true', async () => {
+  test('Leave asks, then closes the screen; the opener no longer lists the circle', async () => {
     leave.mockResolvedValue();
+    myCircles.mockResolvedValue([summary(), summary({ id: 'c2', name: 'Chess night' })]);
     await renderCircle();
+    expect(openerShows('Book club, Chess night')).toBeTruthy();
     fireEvent.press(await screen.findByText('Leave circle'));
     expect(await screen.findByText('Leave Book club?')).toBeTruthy();
     expect(
       screen.getByText('You can rejoin later if someone adds you or shares the code.'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByText('Leave'));
-    expect(await screen.findByText('result true')).toBeTruthy();
+    myCircles.mockResolvedValue([summary({ id: 'c2', name: 'Chess night' })]);
+    await act(async () => fireEvent.press(screen.getByText('Leave')));
     expect(leave).toHaveBeenCalledWith('c1');
+    expect(await screen.findByText('open circle')).toBeTruthy();
+    expect(openerShows('Chess night')).toBeTruthy();
   });
 
   test.each([

@@ -1,37 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
-  Pressable,
-  RefreshControl,
-  Share,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../components/alert_dialog';
+import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
-import { SNACK_BAR_MS, useSnackBar } from '../components/snack_bar';
-import { pushForResult, useCloseWithResult } from '../navigation/push_for_result';
+import { EmptyState } from '../components/empty_state';
+import { PersonRow } from '../components/person_row';
+import { RefreshableList } from '../components/refreshable_list';
+import { SectionLabel } from '../components/section_label';
+import { useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AuthService } from '../services/auth_service';
-import { ChatService } from '../services/chat_service';
+import { circleKindIcon, circleKindLabel, type CirclePerson } from '../services/circle_service';
+import { useStartChatMutation } from '../state/chats';
 import {
-  circleKindIcon,
-  circleKindLabel,
-  type CirclePerson,
-  CircleService,
-  type CircleSummary,
-} from '../services/circle_service';
-import { AppTheme, colorToCss, manrope, palette } from '../theme/app_theme';
+  useCirclePeopleQuery,
+  useCircleSummaryQuery,
+  useInviteCodeMutation,
+  useLeaveCircleMutation,
+  useResetInviteCodeMutation,
+} from '../state/circles';
+import { useFailureLog } from '../state/use_failure_log';
+import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
+import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
-import { initialsFor } from '../utils/user_display';
+import { CodeSheet } from './circle_code_sheet';
 
 type Item =
   | { readonly type: 'header' }
@@ -45,49 +42,43 @@ export function CircleScreen() {
   const navigation = useAppNavigation();
   const isShown = useIsShown();
   const snackBar = useSnackBar();
-  const close = useCloseWithResult<'Circle'>();
-  const [summary, setSummary] = useState<CircleSummary | null>(null);
-  const [people, setPeople] = useState<readonly CirclePerson[] | null>(null);
+  const summaryQuery = useCircleSummaryQuery(circleId);
+  const peopleQuery = useCirclePeopleQuery(circleId);
+  useRefetchOnFocus(summaryQuery.refetch);
+  useRefetchOnFocus(peopleQuery.refetch);
+  useFailureLog(summaryQuery, '[Circle] load failed');
+  useFailureLog(peopleQuery, '[Circle] load failed');
+  const startChat = useStartChatMutation();
+  const leaveMutation = useLeaveCircleMutation();
+  const inviteCode = useInviteCodeMutation();
+  const resetCode = useResetInviteCodeMutation();
   const [leaving, setLeaving] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
 
+  // An unloaded list that failed becomes empty.
+  const people = peopleQuery.data ?? (peopleQuery.isError ? NO_PEOPLE : null);
+  const summary = summaryQuery.data ?? null;
+  // Not among the user's circles and its people not readable: the circle is not (or no longer)
+  // the user's to see.
+  const notFound = summaryQuery.data === null && peopleQuery.isError && !peopleQuery.data;
+
   const snack = useCallback((text: string) => snackBar.show(text, { replace: true }), [snackBar]);
-
-  const load = useCallback(
-    () =>
-      Promise.all([CircleService.myCircles(), CircleService.people(circleId)]).then(
-        ([mine, list]) => {
-          if (!isShown()) return;
-          setSummary(mine.find((c) => c.id === circleId) ?? null);
-          setPeople(list);
-        },
-        (error: unknown) => {
-          console.log(`[Circle] load failed: ${errorMessage(error)}`);
-          if (isShown()) setPeople((old) => old ?? []);
-        },
-      ),
-    [circleId, isShown],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
-    void load().then(() => {
-      if (isShown()) setRefreshing(false);
-    });
-  }, [load, isShown]);
+    void Promise.all([summaryQuery.refetch(), peopleQuery.refetch()]).then(() =>
+      setRefreshing(false),
+    );
+  }, [summaryQuery, peopleQuery]);
 
-  const shownName = summary?.name ?? params.name;
+  const shownName = summary?.name ?? '';
   const kind = summary?.kind ?? 'other';
   const me = AuthService.currentUser?.id ?? null;
 
   const message = useCallback(
     async (person: CirclePerson) => {
       try {
-        const chatId = await ChatService.startChat(person.id);
+        const chatId = await startChat.mutateAsync({ personId: person.id });
         if (!isShown()) return;
         navigation.push('Conversation', {
           chatId,
@@ -100,7 +91,7 @@ export function CircleScreen() {
         if (isShown()) snack("Couldn't open the chat. Try again.");
       }
     },
-    [isShown, navigation, snack],
+    [isShown, navigation, snack, startChat],
   );
 
   const openProfile = useCallback(
@@ -108,15 +99,10 @@ export function CircleScreen() {
     [navigation],
   );
 
-  const addPeople = useCallback(() => {
-    void pushForResult(navigation, 'AddToCircle', {
-      circleId,
-      circleName: shownName,
-      existingIds: (people ?? []).map((p) => p.id),
-    }).then((changed) => {
-      if (changed === true && isShown()) void load();
-    });
-  }, [navigation, circleId, shownName, people, isShown, load]);
+  const addPeople = useCallback(
+    () => navigation.push('AddToCircle', { circleId }),
+    [navigation, circleId],
+  );
 
   const leave = useCallback(async () => {
     const name = summary?.name ?? 'this circle';
@@ -131,20 +117,20 @@ export function CircleScreen() {
     if (answer !== true || !isShown()) return;
     setLeaving(true);
     try {
-      await CircleService.leave(circleId);
-      if (isShown()) close(true);
+      await leaveMutation.mutateAsync(circleId);
+      if (isShown() && navigation.canGoBack()) navigation.goBack();
     } catch (error) {
       console.log(`[Circle] leave failed: ${errorMessage(error)}`);
       if (!isShown()) return;
       setLeaving(false);
       snack("Couldn't leave. Try again.");
     }
-  }, [summary, isShown, circleId, close, snack]);
+  }, [summary, isShown, circleId, leaveMutation, navigation, snack]);
 
   const showCode = useCallback(async () => {
     let code: string;
     try {
-      code = await CircleService.inviteCode(circleId);
+      code = await inviteCode.mutateAsync(circleId);
     } catch (error) {
       console.log(`[Circle] invite code failed: ${errorMessage(error)}`);
       if (isShown()) snack("Couldn't get the invite code. Try again.");
@@ -152,10 +138,11 @@ export function CircleScreen() {
     }
     if (!isShown()) return;
     const isOwner = summary?.isOwner ?? false;
+    const reset = () => resetCode.mutateAsync(circleId);
     await showBottomSheet(() => (
-      <CodeSheet circleId={circleId} name={shownName} code={code} isOwner={isOwner} />
+      <CodeSheet name={shownName} code={code} isOwner={isOwner} resetCode={reset} />
     ));
-  }, [circleId, isShown, snack, summary, shownName]);
+  }, [circleId, isShown, snack, summary, shownName, inviteCode, resetCode]);
 
   const items = useMemo<readonly Item[]>(() => {
     const members = (people ?? []).filter((p) => !p.invited);
@@ -189,13 +176,13 @@ export function CircleScreen() {
         );
       case 'label':
         return (
-          <Text style={[styles.label, item.first ? styles.firstLabel : styles.nextLabel]}>
-            {item.text}
-          </Text>
+          <View style={item.first ? styles.firstLabel : styles.nextLabel}>
+            <SectionLabel text={item.text} />
+          </View>
         );
       case 'person':
         return (
-          <PersonRow
+          <CirclePersonRow
             person={item.person}
             isMe={item.person.id === me}
             onOpen={openProfile}
@@ -211,7 +198,9 @@ export function CircleScreen() {
             onPress={() => void leave()}
             style={[styles.leave, leaving ? styles.disabled : null]}
           >
-            <Text style={styles.leaveText}>Leave circle</Text>
+            <AppText variant="titleSmall" color="danger">
+              Leave circle
+            </AppText>
           </Pressable>
         );
     }
@@ -230,29 +219,25 @@ export function CircleScreen() {
           <MaterialIcons name="arrow-back" size={24} color={palette.icon} />
         </Pressable>
       </View>
-      {people === null ? (
-        <View style={styles.center}>
-          <ActivityIndicator size={22} color={palette.accent} testID="circle-loading" />
-        </View>
+      {notFound ? (
+        <EmptyState icon="group-off" title="This circle isn't one of yours any more." />
+      ) : people === null || (summaryQuery.isPending && summaryQuery.isFetching) ? (
+        <Spinner testID="circle-loading" size={22} />
       ) : (
-        <FlatList
+        <RefreshableList
           data={items}
           keyExtractor={itemKey}
           renderItem={renderItem}
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              tintColor={palette.accent}
-              colors={[palette.accent]}
-            />
-          }
+          refreshing={refreshing}
+          onRefresh={refresh}
         />
       )}
     </SafeAreaView>
   );
 }
+
+const NO_PEOPLE: readonly CirclePerson[] = [];
 
 function itemKey(item: Item): string {
   switch (item.type) {
@@ -287,10 +272,23 @@ function Header({
           color={palette.accentLight}
         />
       </View>
-      <Text style={styles.name}>{name}</Text>
-      <Text style={styles.count}>
+      <AppText
+        variant="headlineMedium"
+        align="center"
+        accessibilityRole="header"
+        style={styles.name}
+      >
+        {name}
+      </AppText>
+      <AppText
+        variant="labelMedium"
+        weight={400}
+        color="textSecondary"
+        align="center"
+        style={styles.count}
+      >
         {`${circleKindLabel(kind)} · ${memberCount} ${memberCount === 1 ? 'person' : 'people'}`}
-      </Text>
+      </AppText>
       <View style={styles.buttons}>
         <Pressable
           accessibilityRole="button"
@@ -313,7 +311,7 @@ function Header({
   );
 }
 
-const PersonRow = memo(function PersonRow({
+const CirclePersonRow = memo(function CirclePersonRow({
   person,
   isMe,
   onOpen,
@@ -328,141 +326,39 @@ const PersonRow = memo(function PersonRow({
     .filter((tag) => tag !== null)
     .join(' · ');
   return (
-    <Pressable
-      accessibilityRole={person.invited ? undefined : 'button'}
-      disabled={person.invited}
-      onPress={() => onOpen(person)}
-      style={[styles.row, person.invited ? styles.faded : null]}
-    >
-      <View style={[styles.avatar, { backgroundColor: colorToCss(person.color) }]}>
-        <Text style={styles.initials}>{initialsFor(person.name)}</Text>
-      </View>
-      <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle} numberOfLines={1} ellipsizeMode="tail">
-          {isMe ? 'You' : person.name}
-        </Text>
-        {tags === '' ? null : <Text style={styles.rowSubtitle}>{tags}</Text>}
-      </View>
-      {!isMe && !person.invited ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Message"
-          onPress={() => void onMessage(person)}
-          style={styles.messageButton}
-          hitSlop={6}
-        >
-          <MaterialIcons name="chat-bubble-outline" size={19} color={palette.accentLight} />
-        </Pressable>
-      ) : null}
-    </Pressable>
+    <View style={person.invited ? styles.faded : null}>
+      <PersonRow
+        person={person}
+        title={isMe ? 'You' : person.name}
+        subtitle={tags === '' ? undefined : tags}
+        onPress={person.invited ? undefined : onOpen}
+        trailing={
+          !isMe && !person.invited ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Message"
+              onPress={() => void onMessage(person)}
+              style={styles.messageButton}
+              hitSlop={6}
+            >
+              <MaterialIcons name="chat-bubble-outline" size={19} color={palette.accentLight} />
+            </Pressable>
+          ) : (
+            <View />
+          )
+        }
+      />
+    </View>
   );
 });
-
-/** The two-line invitation handed to the clipboard and the share sheet. */
-function invitationText(name: string, displayCode: string): string {
-  return `Join my circle "${name}" on Velmora Messenger.\nOpen Circles, tap +, choose "Join with code" and enter: ${displayCode}`;
-}
-
-function CodeSheet({
-  circleId,
-  name,
-  code: givenCode,
-  isOwner,
-}: {
-  circleId: string;
-  name: string;
-  code: string;
-  isOwner: boolean;
-}) {
-  const isShown = useIsShown();
-  const [code, setCode] = useState(givenCode);
-  const [resetting, setResetting] = useState(false);
-  // Messages of the sheet show inside it: the screen's own sit under the sheet's scrim.
-  const [copiedShown, setCopiedShown] = useState(0);
-  const displayCode = CircleService.formatCode(code);
-  const text = invitationText(name, displayCode);
-
-  useEffect(() => {
-    if (copiedShown === 0) return;
-    const timer = setTimeout(() => setCopiedShown((n) => Math.max(0, n - 1)), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
-  }, [copiedShown]);
-
-  const copy = async () => {
-    await Clipboard.setStringAsync(text);
-    if (isShown()) setCopiedShown((n) => n + 1);
-  };
-
-  const share = () => {
-    Share.share({ message: text, title: name }, { subject: name }).catch(() => undefined);
-  };
-
-  const reset = async () => {
-    setResetting(true);
-    try {
-      const next = await CircleService.resetInviteCode(circleId);
-      if (isShown()) setCode(next);
-    } catch (error) {
-      console.log(`[Circle] reset code failed: ${errorMessage(error)}`);
-    }
-    if (isShown()) setResetting(false);
-  };
-
-  return (
-    <SafeAreaView edges={['left', 'right']} style={styles.sheet}>
-      <Text style={styles.sheetTitle}>Invite code</Text>
-      <Text style={styles.sheetSubtitle}>Anyone with this code can join straight away.</Text>
-      <Text selectable style={styles.code}>
-        {displayCode}
-      </Text>
-      <View style={styles.sheetButtons}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void copy()}
-          style={[styles.button, styles.outlined]}
-        >
-          <MaterialIcons name="content-copy" size={18} color={palette.text} />
-          <Text style={styles.outlinedText}>Copy</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={share}
-          style={[styles.button, styles.filled]}
-        >
-          <MaterialIcons name="share" size={18} color={palette.white} />
-          <Text style={styles.filledText}>Share</Text>
-        </Pressable>
-      </View>
-      {isOwner ? (
-        <>
-          <Pressable
-            accessibilityRole="button"
-            disabled={resetting}
-            aria-disabled={resetting}
-            onPress={() => void reset()}
-            style={styles.resetButton}
-          >
-            <Text style={styles.resetText}>{resetting ? 'Resetting…' : 'Reset code'}</Text>
-          </Pressable>
-          <Text style={styles.resetNote}>Resetting stops the old code working. Members stay.</Text>
-        </>
-      ) : null}
-      {copiedShown > 0 ? (
-        <View style={styles.sheetMessage} pointerEvents="none" accessibilityLiveRegion="polite">
-          <Text style={styles.sheetMessageText}>Copied.</Text>
-        </View>
-      ) : null}
-    </SafeAreaView>
-  );
-}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   topRow: { flexDirection: 'row', paddingHorizontal: 4, paddingTop: 4 },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingHorizontal: 20, paddingBottom: 32 },
-  header: { alignItems: 'center' },
+  // Rows and labels bring their own 20 px sides.
+  list: { paddingBottom: 32 },
+  header: { alignItems: 'center', paddingHorizontal: 20 },
   kindTile: {
     width: 76,
     height: 76,
@@ -471,14 +367,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { ...AppTheme.dark.text.headlineMedium, marginTop: 14, textAlign: 'center' },
-  count: {
-    ...manrope(400),
-    marginTop: 4,
-    fontSize: 13,
-    color: palette.textSecondary,
-    textAlign: 'center',
-  },
+  name: { marginTop: 14 },
+  count: { marginTop: 4 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 20, alignSelf: 'stretch' },
   button: {
     flex: 1,
@@ -492,62 +382,19 @@ const styles = StyleSheet.create({
   // The same 1 px border as the outlined button: a flex basis of 0 still counts borders, so
   // without it the outlined one ends up 2 px wider.
   filled: { backgroundColor: palette.accent, borderWidth: 1, borderColor: palette.accent },
-  filledText: { ...manrope(700), fontSize: 15, color: palette.white },
+  filledText: textStyle('labelLarge'),
   outlined: { borderWidth: 1, borderColor: palette.outline },
-  outlinedText: { ...manrope(700), fontSize: 15, color: palette.text },
-  label: { ...manrope(700), fontSize: 11, letterSpacing: 0.6, color: palette.textSecondary },
-  firstLabel: { marginTop: 26, marginBottom: 4 },
-  nextLabel: { marginTop: 18, marginBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 9 },
+  outlinedText: textStyle('titleSmall', 700),
+  firstLabel: { marginTop: 18 },
+  nextLabel: { marginTop: 10 },
   faded: { opacity: 0.5 },
-  avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { ...manrope(700), fontSize: 14, color: palette.white },
-  rowTexts: { flex: 1, marginLeft: 13 },
-  rowTitle: { ...manrope(600), fontSize: 15, color: palette.text },
-  rowSubtitle: { ...manrope(400), fontSize: 12, color: palette.textSecondary },
   messageButton: { padding: 8 },
-  leave: { marginTop: 24, alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  leaveText: { ...manrope(600), fontSize: 15, color: palette.danger },
-  disabled: { opacity: 0.4 },
-  sheet: { paddingHorizontal: 24, paddingBottom: 20, alignItems: 'center' },
-  sheetTitle: { ...manrope(800), fontSize: 17, color: palette.text },
-  sheetSubtitle: {
-    ...manrope(400),
-    marginTop: 6,
-    fontSize: 13,
-    color: palette.textSecondary,
-    textAlign: 'center',
-  },
-  code: {
-    ...manrope(800),
-    marginTop: 18,
-    fontSize: 30,
-    letterSpacing: 3,
-    color: palette.accentLight,
-  },
-  sheetButtons: { flexDirection: 'row', gap: 10, marginTop: 20, alignSelf: 'stretch' },
-  resetButton: { marginTop: 8, paddingHorizontal: 12, paddingVertical: 8 },
-  resetText: { ...manrope(600), fontSize: 14, color: palette.textSecondary },
-  resetNote: { ...manrope(400), fontSize: 12, color: palette.textFaint, textAlign: 'center' },
-  // Floats just above the sheet, clear of its buttons.
-  sheetMessage: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    bottom: '100%',
-    marginBottom: 28,
-    backgroundColor: palette.card,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: 12,
+  leave: {
+    marginTop: 24,
+    alignSelf: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingVertical: 10,
+    minHeight: 44,
   },
-  sheetMessageText: { ...manrope(500), fontSize: 14, color: palette.text },
+  disabled: { opacity: 0.4 },
 });

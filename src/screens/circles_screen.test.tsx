@@ -47,7 +47,7 @@ function CircleStub() {
   const navigation = useAppNavigation();
   return (
     <>
-      <Text>{`circle ${route.params.circleId} named [${route.params.name}]`}</Text>
+      <Text>{`circle ${route.params.circleId}`}</Text>
       <Pressable onPress={() => navigation.goBack()}>
         <Text>leave circle stub</Text>
       </Pressable>
@@ -196,21 +196,32 @@ describe('the map', () => {
     myCircles.mockResolvedValue([circle('c1', 'Book club')]);
     renderMap();
     fireEvent.press(await screen.findByText('BOOK CLUB'));
-    expect(await screen.findByText('circle c1 named [Book club]')).toBeTruthy();
+    expect(await screen.findByText('circle c1')).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('leave circle stub'));
     await screen.findByText('BOOK CLUB');
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
 
-  test('tapping the family bubble opens the tree; the map does not reload when it closes', async () => {
+  test('offline, coming back keeps the circles last read, with no message', async () => {
+    myCircles
+      .mockResolvedValueOnce([circle('c1', 'Book club')])
+      .mockRejectedValue(new Error('offline'));
+    renderMap();
+    fireEvent.press(await screen.findByText('BOOK CLUB'));
+    await act(async () => fireEvent.press(await screen.findByText('leave circle stub')));
+    expect(log).toHaveBeenCalledWith('[Circles] load failed: offline');
+    expect(screen.getByText('BOOK CLUB')).toBeTruthy();
+    expect(screen.queryByTestId('circles-loading')).toBeNull();
+  });
+
+  test('tapping the family bubble opens the tree; coming back reads the circles again', async () => {
     renderMap();
     fireEvent.press(await screen.findByText('FAMILY'));
+    myCircles.mockResolvedValue([circle('c1', 'Book club')]);
     fireEvent.press(await screen.findByText('family tree stub'));
-    await screen.findByText('FAMILY');
-    await act(async () => undefined);
-    expect(myCircles).toHaveBeenCalledTimes(1);
-    expect(invites).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('BOOK CLUB')).toBeTruthy();
+    expect(invites).toHaveBeenCalledTimes(2);
   });
 
   test('a press during which the map was dragged opens nothing', async () => {
@@ -230,7 +241,7 @@ describe('the map', () => {
     expect(screen.queryByText(/^circle c1/)).toBeNull();
     fireEvent(bubble, 'pressIn');
     fireEvent.press(bubble);
-    expect(await screen.findByText('circle c1 named [Book club]')).toBeTruthy();
+    expect(await screen.findByText('circle c1')).toBeTruthy();
   });
 
   test('a pinch during a press on the family bubble opens nothing', async () => {
@@ -341,12 +352,12 @@ describe('invitations', () => {
     renderMap();
     const card = await screen.findByText(/invited you to/);
     expect(card).toHaveTextContent('Grace invited you to Chess night');
-    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Join' })));
     expect(respond).toHaveBeenCalledWith('c9', true);
     expect(screen.getByTestId('invite-answering')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
     await act(async () => answer.resolve(undefined));
-    expect(await screen.findByText('circle c9 named [Chess night]')).toBeTruthy();
+    expect(await screen.findByText('circle c9')).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
 
@@ -355,7 +366,7 @@ describe('invitations', () => {
     respond.mockResolvedValue();
     renderMap();
     await screen.findByText(/invited you to/);
-    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Decline' })));
     expect(respond).toHaveBeenCalledWith('c9', false);
     await act(async () => undefined);
     expect(screen.queryByText(/invited you to/)).toBeNull();
@@ -386,11 +397,11 @@ test('one answering marker: a second answer moves the spinner, the first to fini
   renderMap();
   await screen.findByText(/Poker/);
   const declines = () => screen.queryAllByRole('button', { name: 'Decline' });
-  fireEvent.press(declines()[0]!);
+  await act(async () => fireEvent.press(declines()[0]!));
   expect(screen.getAllByTestId('invite-answering')).toHaveLength(1);
   expect(declines()).toHaveLength(1);
   // The spinner moves to the second card; the first gets its buttons back.
-  fireEvent.press(declines()[0]!);
+  await act(async () => fireEvent.press(declines()[0]!));
   expect(respond).toHaveBeenLastCalledWith('c8', false);
   const cards = screen.getAllByText(/invited you to/);
   expect(cards[0]).toHaveTextContent('Grace invited you to Chess night');
@@ -417,9 +428,9 @@ describe('add menu and joining with a code', () => {
     joinByCode.mockResolvedValue('c5');
     const field = await openJoinDialog();
     fireEvent.changeText(field, ' abcd-1234 ');
-    fireEvent.press(screen.getByText('Join'));
+    await act(async () => fireEvent.press(screen.getByText('Join')));
     expect(joinByCode).toHaveBeenCalledWith(' abcd-1234 ');
-    expect(await screen.findByText('circle c5 named []')).toBeTruthy();
+    expect(await screen.findByText('circle c5')).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
 
@@ -427,9 +438,9 @@ describe('add menu and joining with a code', () => {
     joinByCode.mockResolvedValue('c5');
     const field = await openJoinDialog();
     fireEvent.changeText(field, 'WXYZ9876');
-    fireEvent(field, 'submitEditing');
+    await act(async () => fireEvent(field, 'submitEditing'));
     expect(joinByCode).toHaveBeenCalledWith('WXYZ9876');
-    expect(await screen.findByText('circle c5 named []')).toBeTruthy();
+    expect(await screen.findByText('circle c5')).toBeTruthy();
   });
 
   test.each([
@@ -467,7 +478,7 @@ describe('add menu and joining with a code', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Add' }));
     fireEvent.press(screen.getByText('New circle'));
     fireEvent.press(await screen.findByText('create stub'));
-    expect(await screen.findByText('circle c-new named []')).toBeTruthy();
+    expect(await screen.findByText('circle c-new')).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(2);
   });
 

@@ -4,14 +4,18 @@ import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { canvasTransform, deferred, fireGesture, renderStack } from '../../test/screen_harness';
-import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
+import { settlePendingResults } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { FamilyMember, FamilyService } from '../services/family_service';
+import { useAddRelativeMutation, useRemoveRelativeMutation } from '../state/family';
 import { FamilyTreeScreen } from './family_tree_screen';
 
 jest.mock('../services/family_service', () => {
   const actual = jest.requireActual('../services/family_service');
-  return { ...actual, FamilyService: { myFamily: jest.fn(), respond: jest.fn() } };
+  return {
+    ...actual,
+    FamilyService: { myFamily: jest.fn(), respond: jest.fn(), add: jest.fn(), remove: jest.fn() },
+  };
 });
 
 jest.mock('../services/auth_service', () => ({
@@ -20,6 +24,8 @@ jest.mock('../services/auth_service', () => ({
 
 const myFamily = jest.mocked(FamilyService.myFamily);
 const respond = jest.mocked(FamilyService.respond);
+const remove = jest.mocked(FamilyService.remove);
+const add = jest.mocked(FamilyService.add);
 
 function member(
   edgeId: string,
@@ -59,13 +65,18 @@ function HomeStub() {
 }
 
 function AddRelativeStub() {
-  const { params } = useAppRoute<'AddRelative'>();
-  const close = useCloseWithResult<'AddRelative'>();
   const navigation = useAppNavigation();
+  const send = useAddRelativeMutation();
   return (
     <>
-      <Text>{`add relative excluding [${params.existingIds.join(',')}]`}</Text>
-      <Pressable onPress={() => close(true)}>
+      <Text>add relative</Text>
+      <Pressable
+        onPress={() =>
+          void send
+            .mutateAsync({ personId: 'p-e-son', relation: 'child' })
+            .then(() => navigation.goBack())
+        }
+      >
         <Text>send stub</Text>
       </Pressable>
       <Pressable onPress={() => navigation.goBack()}>
@@ -77,12 +88,14 @@ function AddRelativeStub() {
 
 function MemberStub() {
   const { params } = useAppRoute<'MemberDetail'>();
-  const close = useCloseWithResult<'MemberDetail'>();
   const navigation = useAppNavigation();
+  const removal = useRemoveRelativeMutation();
   return (
     <>
-      <Text>{`member ${params.edgeId} ${params.name} ${params.relation} ${String(params.confirmed)}`}</Text>
-      <Pressable onPress={() => close(true)}>
+      <Text>{`member ${params.edgeId}`}</Text>
+      <Pressable
+        onPress={() => void removal.mutateAsync(params.edgeId).then(() => navigation.goBack())}
+      >
         <Text>remove stub</Text>
       </Pressable>
       <Pressable onPress={() => navigation.goBack()}>
@@ -124,6 +137,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   myFamily.mockResolvedValue([]);
   respond.mockResolvedValue(undefined);
+  remove.mockResolvedValue(undefined);
+  add.mockResolvedValue(undefined);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -161,11 +176,35 @@ describe('loading', () => {
     expect(rowText(1)).toEqual(['Maria']);
   });
 
-  test('after a failed first load the add button still opens the add screen, excluding nobody', async () => {
+  test('opened again, the tree last read shows at once while the family is read again', async () => {
+    myFamily.mockResolvedValue([mum]);
+    await renderTree();
+    await press('Back');
+    const load = deferred<readonly FamilyMember[]>();
+    myFamily.mockReturnValue(load.promise);
+    await pressText('open tree');
+    expect(screen.queryByTestId('family-tree-loading')).toBeNull();
+    expect(rowText(1)).toEqual(['Maria']);
+    await act(async () => load.resolve([mum, dad]));
+    expect(rowText(1)).toEqual(['Maria', '♥', 'John']);
+  });
+
+  test('after a failed first load the add button still opens the add screen', async () => {
     myFamily.mockRejectedValueOnce(new Error('offline'));
     await renderTree();
     await press('Add relative');
-    expect(screen.getByText('add relative excluding []')).toBeTruthy();
+    expect(screen.getByText('add relative')).toBeTruthy();
+  });
+
+  test('offline, the tree last read stays on screen instead of the retry text', async () => {
+    myFamily.mockResolvedValueOnce([mum, brother]).mockRejectedValue(new Error('offline'));
+    await renderTree();
+    await act(async () => fireEvent.press(screen.getByTestId('person-e-bro')));
+    await pressText('back stub');
+    expect(log).toHaveBeenCalledWith('[FamilyTree] load failed: offline');
+    expect(rowText(1)).toEqual(['Maria']);
+    expect(screen.getByText('2 people · 1 invited')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your family. Tap to try again.")).toBeNull();
   });
 });
 
@@ -201,7 +240,7 @@ describe('the tree', () => {
       ),
     ).toBeTruthy();
     await pressText('Add relative');
-    expect(screen.getByText('add relative excluding []')).toBeTruthy();
+    expect(screen.getByText('add relative')).toBeTruthy();
   });
 
   test('tapping a relative opens their screen; tapping the user does nothing', async () => {
@@ -210,7 +249,7 @@ describe('the tree', () => {
     await act(async () => fireEvent.press(screen.getByTestId('person-me')));
     expect(screen.getByText('The Lee family')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('person-e-bro')));
-    expect(screen.getByText('member e-bro Ben Lee sibling false')).toBeTruthy();
+    expect(screen.getByText('member e-bro')).toBeTruthy();
   });
 
   test('a press during which the tree was dragged opens nothing', async () => {
@@ -228,39 +267,46 @@ describe('the tree', () => {
     expect(screen.queryByText(/^member /)).toBeNull();
     fireEvent(node, 'pressIn');
     await act(async () => fireEvent.press(node));
-    expect(screen.getByText('member e-mum Maria Lee parent true')).toBeTruthy();
+    expect(screen.getByText('member e-mum')).toBeTruthy();
   });
 
-  test.each([
-    ['removed', 'remove stub', 2],
-    ['went back', 'back stub', 1],
-  ])('a member screen that %s reloads the tree only on true', async (_, button, loads) => {
+  test('a relative removed on their screen is gone from the tree on return', async () => {
     myFamily.mockResolvedValueOnce([mum, brother]).mockResolvedValue([mum]);
     await renderTree();
     await act(async () => fireEvent.press(screen.getByTestId('person-e-bro')));
-    await pressText(button);
-    expect(myFamily).toHaveBeenCalledTimes(loads);
-    expect(screen.queryByTestId('person-e-bro') === null).toBe(loads === 2);
+    await pressText('remove stub');
+    expect(remove).toHaveBeenCalledWith('e-bro');
+    expect(screen.getByText('The Lee family')).toBeTruthy();
+    expect(screen.queryByTestId('person-e-bro')).toBeNull();
+    expect(screen.getByText('2 people')).toBeTruthy();
   });
 
-  test.each([
-    ['sent a request', 'send stub', 2],
-    ['was closed', 'close stub', 1],
-  ])('an add screen that %s reloads only on true', async (_, button, loads) => {
-    myFamily.mockResolvedValueOnce([mum, cousinRequest]).mockResolvedValue([mum, son]);
+  test('coming back from a relative reads the family again', async () => {
+    myFamily.mockResolvedValueOnce([mum, brother]).mockResolvedValue([mum, dad]);
+    await renderTree();
+    await act(async () => fireEvent.press(screen.getByTestId('person-e-bro')));
+    await pressText('back stub');
+    expect(myFamily).toHaveBeenCalledTimes(2);
+    expect(rowText(1)).toEqual(['Maria', '♥', 'John']);
+  });
+
+  test('a request sent on the add screen shows in the tree on return', async () => {
+    myFamily
+      .mockResolvedValueOnce([mum])
+      .mockResolvedValue([mum, member('e-son', 'Leo Lee', 'child', { confirmed: false })]);
     await renderTree();
     await press('Add relative');
-    expect(screen.getByText('add relative excluding [p-e-mum,p-e-req]')).toBeTruthy();
-    await pressText(button);
-    expect(myFamily).toHaveBeenCalledTimes(loads);
-    expect(screen.getByText(loads === 2 ? '3 people' : '2 people')).toBeTruthy();
+    await pressText('send stub');
+    expect(add).toHaveBeenCalledWith('p-e-son', 'child');
+    expect(rowText(-1)).toEqual(['Leo']);
+    expect(screen.getByText('2 people · 1 invited')).toBeTruthy();
   });
 
   test('a reload that fails leaves the tree as it was, with no message', async () => {
     myFamily.mockResolvedValueOnce([mum]).mockRejectedValue(new Error('timeout'));
     await renderTree();
     await press('Add relative');
-    await pressText('send stub');
+    await pressText('close stub');
     expect(log).toHaveBeenCalledWith('[FamilyTree] load failed: timeout');
     expect(rowText(1)).toEqual(['Maria']);
     expect(screen.getByText('2 people')).toBeTruthy();

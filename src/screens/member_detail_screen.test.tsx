@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import { deferred, renderStack } from '../../test/screen_harness';
-import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { settlePendingResults } from '../navigation/push_for_result';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatService } from '../services/chat_service';
-import { FamilyService } from '../services/family_service';
+import { FamilyMember, FamilyService } from '../services/family_service';
 import { FeedService } from '../services/feed_service';
+import { useFamilyQuery } from '../state/family';
 import { MemberDetailScreen } from './member_detail_screen';
 
 jest.mock('../services/chat_service', () => ({
@@ -16,7 +16,7 @@ jest.mock('../services/chat_service', () => ({
 }));
 jest.mock('../services/family_service', () => ({
   ...jest.requireActual('../services/family_service'),
-  FamilyService: { remove: jest.fn() },
+  FamilyService: { remove: jest.fn(), myFamily: jest.fn() },
 }));
 jest.mock('../services/feed_service', () => ({
   ...jest.requireActual('../services/feed_service'),
@@ -25,11 +25,10 @@ jest.mock('../services/feed_service', () => ({
 
 const startChat = jest.mocked(ChatService.startChat);
 const remove = jest.mocked(FamilyService.remove);
+const myFamily = jest.mocked(FamilyService.myFamily);
 const memories = jest.mocked(FeedService.memories);
 
-type MemberParams = RootStackParamList['MemberDetail'];
-
-const confirmedAunt: MemberParams = {
+const confirmedAunt = new FamilyMember({
   edgeId: 'e-aunt',
   personId: 'p-aunt',
   name: 'Tia Maria Gomez',
@@ -37,8 +36,8 @@ const confirmedAunt: MemberParams = {
   relation: 'aunt_uncle',
   confirmed: true,
   incoming: false,
-};
-const invitedSibling: MemberParams = {
+});
+const invitedSibling = new FamilyMember({
   edgeId: 'e-bro',
   personId: 'p-bro',
   name: 'Ben Lee',
@@ -46,23 +45,20 @@ const invitedSibling: MemberParams = {
   relation: 'sibling',
   confirmed: false,
   incoming: false,
-};
+});
 
-let opened: MemberParams = confirmedAunt;
+let opened: FamilyMember = confirmedAunt;
 
+/** The opener: shows the family as the cache has it. */
 function TreeStub() {
   const navigation = useAppNavigation();
-  const [result, setResult] = useState('none yet');
+  const family = useFamilyQuery();
   return (
     <>
-      <Pressable
-        onPress={() =>
-          void pushForResult(navigation, 'MemberDetail', opened).then((r) => setResult(String(r)))
-        }
-      >
+      <Pressable onPress={() => navigation.push('MemberDetail', { edgeId: opened.edgeId })}>
         <Text>open member</Text>
       </Pressable>
-      <Text>{`result: ${result}`}</Text>
+      <Text>{`family: ${(family.data ?? []).map((m) => m.name).join(', ')}`}</Text>
     </>
   );
 }
@@ -84,8 +80,8 @@ function ProfileStub() {
   return <Text>{`profile ${params.userId ?? 'own'} fromChat=${String(params.fromChat)}`}</Text>;
 }
 
-async function renderMember(params: MemberParams) {
-  opened = params;
+async function renderMember(member: FamilyMember) {
+  opened = member;
   renderStack({
     Home: TreeStub,
     MemberDetail: MemberDetailScreen,
@@ -97,8 +93,8 @@ async function renderMember(params: MemberParams) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const press = (name: string) => act(async () => fireEvent.press(button(name)));
-const result = (text: string) =>
-  screen.getByText(`result: ${text}`, { includeHiddenElements: true });
+const treeShows = (text: string) =>
+  screen.getByText(`family: ${text}`, { includeHiddenElements: true });
 
 let log: jest.SpyInstance;
 
@@ -106,6 +102,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   memories.mockResolvedValue([]);
   remove.mockResolvedValue(undefined);
+  myFamily.mockResolvedValue([confirmedAunt, invitedSibling]);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -187,10 +184,41 @@ describe('what the screen shows', () => {
     expect(screen.getByText('profile p-aunt fromChat=false')).toBeTruthy();
   });
 
-  test('back closes with nothing', async () => {
+  test('back closes the screen and changes nothing', async () => {
     await renderMember(confirmedAunt);
     await press('Back');
-    expect(result('undefined')).toBeTruthy();
+    expect(screen.getByText('open member')).toBeTruthy();
+    expect(remove).not.toHaveBeenCalled();
+    expect(treeShows('Tia Maria Gomez, Ben Lee')).toBeTruthy();
+  });
+});
+
+describe('opened by edge id', () => {
+  test('loads the family and shows that relative, with a spinner meanwhile', async () => {
+    const load = deferred<readonly FamilyMember[]>();
+    myFamily.mockReturnValue(load.promise);
+    await renderMember(invitedSibling);
+    expect(screen.getByTestId('member-loading')).toBeTruthy();
+    await act(async () => load.resolve([confirmedAunt, invitedSibling]));
+    expect(screen.getByText('Ben Lee')).toBeTruthy();
+    expect(screen.getByText('Sibling · waiting to accept')).toBeTruthy();
+  });
+
+  test('a relative no longer in the family reads so, with nothing to act on', async () => {
+    myFamily.mockResolvedValue([confirmedAunt]);
+    await renderMember(invitedSibling);
+    expect(screen.getByText('This relative is not in your family any more.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel request' })).toBeNull();
+  });
+
+  test('a failed load offers a retry that loads again', async () => {
+    myFamily.mockRejectedValue(new Error('offline'));
+    await renderMember(confirmedAunt);
+    expect(log).toHaveBeenCalledWith('[Member] load failed: offline');
+    myFamily.mockResolvedValue([confirmedAunt]);
+    await press("Couldn't load your family. Tap to try again.");
+    expect(screen.getByText('Tia Maria Gomez')).toBeTruthy();
   });
 });
 
@@ -244,9 +272,9 @@ describe('remove', () => {
       'Cancel request',
     ],
   ])(
-    'for %s: the dialog, then a removal that closes with true',
-    async (_, params, action, title, text, yes) => {
-      await renderMember(params);
+    'for %s: the dialog, then a removal that closes and leaves the tree without them',
+    async (_, member, action, title, text, yes) => {
+      await renderMember(member);
       await press(action);
       expect(screen.getByText(title)).toBeTruthy();
       expect(screen.getByText(text)).toBeTruthy();
@@ -254,9 +282,12 @@ describe('remove', () => {
       // The dialog's own button, not the screen's one of the same name behind it.
       const dialogYes = screen.getAllByRole('button', { name: yes }).at(-1);
       if (dialogYes === undefined) throw new Error('no answer button');
+      const rest = [confirmedAunt, invitedSibling].filter((m) => m !== member);
+      myFamily.mockResolvedValue(rest);
       await act(async () => fireEvent.press(dialogYes));
-      expect(remove).toHaveBeenCalledWith(params.edgeId);
-      expect(result('true')).toBeTruthy();
+      expect(remove).toHaveBeenCalledWith(member.edgeId);
+      expect(screen.getByText('open member')).toBeTruthy();
+      expect(treeShows(rest.map((m) => m.name).join(', '))).toBeTruthy();
     },
   );
 
@@ -270,7 +301,7 @@ describe('remove', () => {
     expect(screen.queryByText('Remove Tia from your family?')).toBeNull();
     expect(remove).not.toHaveBeenCalled();
     expect(button('Remove from family')).toBeEnabled();
-    expect(result('none yet')).toBeTruthy();
+    expect(treeShows('Tia Maria Gomez, Ben Lee')).toBeTruthy();
   });
 
   test('a failed removal says so; the screen stays with its buttons back', async () => {
@@ -286,6 +317,5 @@ describe('remove', () => {
     expect(screen.getByText("Couldn't update. Try again.")).toBeTruthy();
     expect(button('Message')).toBeEnabled();
     expect(button('Remove from family')).toBeEnabled();
-    expect(result('none yet')).toBeTruthy();
   });
 });

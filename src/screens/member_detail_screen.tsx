@@ -1,28 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   type LayoutChangeEvent,
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../components/alert_dialog';
+import { AppText } from '../components/app_text';
+import { EmptyState } from '../components/empty_state';
+import { ErrorRetry } from '../components/error_retry';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { useSnackBar } from '../components/snack_bar';
-import { pushForResult, useCloseWithResult } from '../navigation/push_for_result';
+import { Spinner } from '../components/spinner';
+import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
-import { ChatService } from '../services/chat_service';
-import { FamilyMember, FamilyService, relationLabel } from '../services/family_service';
-import { FeedService } from '../services/feed_service';
-import { AppTheme, colorToCss, manrope, palette } from '../theme/app_theme';
+import { type FamilyMember, relationLabel } from '../services/family_service';
+import { useStartChatMutation } from '../state/chats';
+import { useFamilyMemberQuery, useMemoriesQuery, useRemoveRelativeMutation } from '../state/family';
+import { useFailureLog } from '../state/use_failure_log';
+import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
+import { AppTheme, colorToCss, palette } from '../theme/app_theme';
+import { drawnText } from '../theme/drawn_text';
 import { errorMessage } from '../utils/error_message';
 import { initialsFor } from '../utils/user_display';
 
@@ -34,46 +39,73 @@ const TILE_GAP = 8;
 export function MemberDetailScreen() {
   const navigation = useAppNavigation();
   const { params } = useAppRoute<'MemberDetail'>();
-  const close = useCloseWithResult<'MemberDetail'>();
+  const query = useFamilyMemberQuery(params.edgeId);
+  useRefetchOnFocus(query.refetch);
+  useFailureLog(query, '[Member] load failed');
+  // After a removal the refetched family no longer holds the member; the screen keeps showing
+  // them while it closes.
+  const [removed, setRemoved] = useState<FamilyMember | null>(null);
+  const member = removed ?? query.data;
+
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.topRow, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.canGoBack() && navigation.goBack()}
+          style={styles.backButton}
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={palette.icon} />
+        </Pressable>
+      </View>
+      {member ? (
+        <MemberBody member={member} onRemoved={setRemoved} />
+      ) : member === null ? (
+        <EmptyState icon="person-off" title="This relative is not in your family any more." />
+      ) : query.isError && !query.isFetching ? (
+        <ErrorRetry
+          text="Couldn't load your family. Tap to try again."
+          onRetry={() => void query.refetch()}
+        />
+      ) : (
+        <Spinner testID="member-loading" size={22} />
+      )}
+    </View>
+  );
+}
+
+function MemberBody({
+  member,
+  onRemoved,
+}: {
+  member: FamilyMember;
+  onRemoved: (member: FamilyMember) => void;
+}) {
+  const navigation = useAppNavigation();
   const isShown = useIsShown();
   const snackBar = useSnackBar();
-  const member = useMemo(
-    () =>
-      new FamilyMember({
-        edgeId: params.edgeId,
-        personId: params.personId,
-        name: params.name,
-        color: params.color,
-        relation: params.relation,
-        confirmed: params.confirmed,
-        incoming: params.incoming,
-      }),
-    [params],
-  );
+  const memoriesQuery = useMemoriesQuery(member.personId);
+  useFailureLog(memoriesQuery, '[Member] memories failed');
+  const memories = memoriesQuery.data ?? [];
+  const startChat = useStartChatMutation();
+  const removal = useRemoveRelativeMutation();
   // What keeps the actions disabled: a chat starting or open, or a removal running.
   const [busy, setBusy] = useState<Busy>(null);
   const busyRef = useRef<Busy>(null);
-  const [memories, setMemories] = useState<readonly string[]>([]);
 
   const setBusyFlag = useCallback((value: Busy) => {
     busyRef.current = value;
     setBusy(value);
   }, []);
 
-  useEffect(() => {
-    FeedService.memories(member.personId).then(
-      (links) => {
-        if (isShown()) setMemories(links);
-      },
-      (error: unknown) => console.log(`[Member] memories failed: ${errorMessage(error)}`),
-    );
-  }, [member.personId, isShown]);
-
   const message = useCallback(async () => {
     if (busyRef.current !== null) return;
     setBusyFlag('starting');
     try {
-      const chatId = await ChatService.startChat(member.personId);
+      const chatId = await startChat.mutateAsync({ personId: member.personId });
       if (!isShown()) return;
       setBusyFlag('chatOpen');
       // Both buttons stay disabled until the user comes back from the conversation.
@@ -95,7 +127,7 @@ export function MemberDetailScreen() {
       }
     }
     if (isShown()) setBusyFlag(null);
-  }, [member, navigation, isShown, snackBar, setBusyFlag]);
+  }, [member, navigation, isShown, snackBar, setBusyFlag, startChat]);
 
   const remove = useCallback(async () => {
     if (busyRef.current !== null) return;
@@ -122,85 +154,84 @@ export function MemberDetailScreen() {
     if (answer !== true || !isShown() || busyRef.current !== null) return;
     setBusyFlag('removing');
     try {
-      await FamilyService.remove(member.edgeId);
+      await removal.mutateAsync(member.edgeId);
       // Busy stays set until the screen is gone.
-      if (isShown()) close(true);
+      if (!isShown()) return;
+      onRemoved(member);
+      if (navigation.canGoBack()) navigation.goBack();
     } catch (error) {
       console.log(`[Member] remove failed: ${errorMessage(error)}`);
       if (!isShown()) return;
       setBusyFlag(null);
       snackBar.show("Couldn't update. Try again.", { replace: true });
     }
-  }, [member, isShown, close, snackBar, setBusyFlag]);
+  }, [member, isShown, navigation, snackBar, setBusyFlag, removal, onRemoved]);
 
-  const insets = useSafeAreaInsets();
   const relationLine = member.confirmed
     ? relationLabel(member.relation)
     : `${relationLabel(member.relation)} · waiting to accept`;
 
   return (
-    <View style={styles.screen}>
-      <View style={[styles.topRow, { paddingTop: insets.top }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.canGoBack() && navigation.goBack()}
-          style={styles.backButton}
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={palette.icon} />
-        </Pressable>
+    <ScrollView contentContainerStyle={styles.body}>
+      <View style={member.confirmed ? null : styles.halfOpaque} testID="member-avatar">
+        <OctagonAvatar
+          initials={initialsFor(member.name)}
+          color={colorToCss(member.color)}
+          size={96}
+          fontSize={30}
+        />
       </View>
-      <ScrollView contentContainerStyle={styles.body}>
-        <View style={member.confirmed ? null : styles.halfOpaque} testID="member-avatar">
-          <OctagonAvatar
-            initials={initialsFor(member.name)}
-            color={colorToCss(member.color)}
-            size={96}
-            fontSize={30}
-          />
-        </View>
-        <Text style={styles.name}>{member.name}</Text>
-        <Text style={styles.relation}>{relationLine}</Text>
-        <Pressable
-          accessibilityRole="button"
-          aria-disabled={busy !== null}
-          disabled={busy !== null}
-          onPress={() => void message()}
-          style={[styles.messageButton, busy !== null ? styles.disabled : null]}
-        >
-          {busy === 'starting' ? (
-            <ActivityIndicator testID="message-busy" size={20} color={palette.white} />
-          ) : (
-            <MaterialIcons name="chat-bubble-outline" size={20} color={palette.white} />
-          )}
-          <Text style={styles.messageText}>Message</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => navigation.push('Profile', { userId: member.personId, fromChat: false })}
-          style={styles.profileButton}
-        >
-          <Text style={styles.profileText}>View profile</Text>
-        </Pressable>
-        {memories.length > 0 ? <Memories links={memories} /> : null}
-        <Pressable
-          accessibilityRole="button"
-          aria-disabled={busy !== null}
-          disabled={busy !== null}
-          onPress={() => void remove()}
-          style={[styles.removeButton, busy !== null ? styles.disabled : null]}
-        >
-          {busy === 'removing' ? (
-            <ActivityIndicator testID="remove-busy" size={16} color={palette.danger} />
-          ) : null}
-          <Text style={styles.removeText}>
-            {member.confirmed ? 'Remove from family' : 'Cancel request'}
-          </Text>
-        </Pressable>
-        <View style={styles.end} />
-      </ScrollView>
-    </View>
+      <AppText
+        variant="headlineMedium"
+        align="center"
+        accessibilityRole="header"
+        style={styles.name}
+      >
+        {member.name}
+      </AppText>
+      <AppText variant="bodyMedium" align="center" style={styles.relation}>
+        {relationLine}
+      </AppText>
+      <Pressable
+        accessibilityRole="button"
+        aria-disabled={busy !== null}
+        disabled={busy !== null}
+        onPress={() => void message()}
+        style={[styles.messageButton, busy !== null ? styles.disabled : null]}
+      >
+        {busy === 'starting' ? (
+          <Spinner testID="message-busy" layout="inline" size={20} color={palette.white} />
+        ) : (
+          <MaterialIcons name="chat-bubble-outline" size={20} color={palette.white} />
+        )}
+        <AppText variant="labelLarge">Message</AppText>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => navigation.push('Profile', { userId: member.personId, fromChat: false })}
+        style={styles.profileButton}
+      >
+        <AppText variant="titleSmall" weight={700}>
+          View profile
+        </AppText>
+      </Pressable>
+      {memories.length > 0 ? <Memories links={memories} /> : null}
+      <Pressable
+        accessibilityRole="button"
+        aria-disabled={busy !== null}
+        disabled={busy !== null}
+        onPress={() => void remove()}
+        style={[styles.removeButton, busy !== null ? styles.disabled : null]}
+      >
+        {busy === 'removing' ? (
+          <Spinner testID="remove-busy" layout="inline" size={16} color={palette.danger} />
+        ) : null}
+        <AppText variant="titleSmall" color="danger">
+          {member.confirmed ? 'Remove from family' : 'Cancel request'}
+        </AppText>
+      </Pressable>
+      <View style={styles.end} />
+    </ScrollView>
   );
 }
 
@@ -221,7 +252,9 @@ function Memories({ links }: { links: readonly string[] }) {
   });
   return (
     <View style={styles.memories} onLayout={onLayout}>
-      <Text style={styles.memoriesLabel}>MEMORIES</Text>
+      <AppText variant="bodySmall" weight={600} color="textSecondary" style={styles.memoriesLabel}>
+        MEMORIES
+      </AppText>
       <View style={styles.grid} testID="memories-grid">
         {lines.map((line) => (
           <View key={line[0]?.index} style={styles.gridLine} testID="memories-line">
@@ -261,14 +294,8 @@ const styles = StyleSheet.create({
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { paddingHorizontal: SIDE_INSET, alignItems: 'center' },
   halfOpaque: { opacity: 0.5 },
-  name: { ...AppTheme.dark.text.headlineMedium, textAlign: 'center', marginTop: 16 },
-  relation: {
-    ...manrope(600),
-    fontSize: 13.5,
-    color: palette.accent,
-    textAlign: 'center',
-    marginTop: 4,
-  },
+  name: { marginTop: 16 },
+  relation: { ...drawnText.relation, marginTop: 4 },
   messageButton: {
     ...AppTheme.dark.primaryButton.container,
     alignSelf: 'stretch',
@@ -276,7 +303,6 @@ const styles = StyleSheet.create({
     gap: 8,
     marginTop: 24,
   },
-  messageText: AppTheme.dark.primaryButton.label,
   disabled: { opacity: 0.5 },
   profileButton: {
     alignSelf: 'stretch',
@@ -287,15 +313,8 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginTop: 10,
   },
-  profileText: { ...manrope(700), fontSize: 15, color: palette.text },
   memories: { alignSelf: 'stretch', marginTop: 28 },
-  memoriesLabel: {
-    ...manrope(600),
-    fontSize: 12,
-    letterSpacing: 0.6,
-    color: palette.textSecondary,
-    marginBottom: 10,
-  },
+  memoriesLabel: { letterSpacing: 0.6, marginBottom: 10 },
   grid: { gap: TILE_GAP },
   gridLine: { flexDirection: 'row', gap: TILE_GAP },
   tile: { borderRadius: 10, overflow: 'hidden', backgroundColor: palette.card },
@@ -314,6 +333,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  removeText: { ...manrope(600), fontSize: 15, color: palette.danger },
   end: { height: 24 },
 });

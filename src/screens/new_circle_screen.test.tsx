@@ -7,24 +7,32 @@ import { deferred, renderStack } from '../../test/screen_harness';
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { CircleService } from '../services/circle_service';
+import { useMyCirclesQuery } from '../state/circles';
 import { NewCircleScreen } from './new_circle_screen';
 
 jest.mock('../services/circle_service', () => {
   const actual = jest.requireActual('../services/circle_service');
   return {
     ...actual,
-    CircleService: { create: jest.fn(), errorText: actual.CircleService.errorText },
+    CircleService: {
+      create: jest.fn(),
+      myCircles: jest.fn(),
+      errorText: actual.CircleService.errorText,
+    },
   };
 });
 
 const create = jest.mocked(CircleService.create);
+const myCircles = jest.mocked(CircleService.myCircles);
 
 function Opener() {
   const navigation = useAppNavigation();
   const [result, setResult] = useState('none');
+  const circles = useMyCirclesQuery();
   return (
     <>
       <Text>{`result ${result}`}</Text>
+      <Text>{`circles: ${(circles.data ?? []).map((c) => c.name).join(', ')}`}</Text>
       <Pressable
         onPress={() =>
           void pushForResult(navigation, 'NewCircle').then((id) => setResult(String(id)))
@@ -48,6 +56,7 @@ let log: jest.SpyInstance;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  myCircles.mockResolvedValue([]);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -120,6 +129,7 @@ test('two quick submits send one request; the button shows progress meanwhile', 
   fireEvent(field, 'submitEditing');
   fireEvent(field, 'submitEditing');
   fireEvent.press(createButton());
+  await act(async () => undefined);
   expect(create).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('new-circle-creating')).toBeTruthy();
   expect(screen.queryByText('Create circle')).toBeNull();
@@ -146,6 +156,18 @@ test.each([
   fireEvent.press(createButton());
   await act(async () => undefined);
   expect(create).toHaveBeenCalledTimes(2);
+});
+
+test('the opener’s circles include the new one when the form closes', async () => {
+  create.mockResolvedValue('c-9');
+  const field = await renderForm();
+  myCircles.mockResolvedValue([
+    { id: 'c-9', name: 'Team', kind: 'friends', memberCount: 1, isOwner: true },
+  ]);
+  fireEvent.changeText(field, 'Team');
+  await act(async () => fireEvent.press(createButton()));
+  expect(await screen.findByText('result c-9')).toBeTruthy();
+  expect(screen.getByText('circles: Team')).toBeTruthy();
 });
 
 test('the close button returns nothing', async () => {

@@ -1,19 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppText } from '../components/app_text';
+import { ScreenHeader } from '../components/screen_header';
+import { SectionLabel } from '../components/section_label';
 import { useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useCloseWithResult } from '../navigation/push_for_result';
-import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import {
   circleKindIcon,
@@ -21,14 +16,16 @@ import {
   circleKinds,
   CircleService,
 } from '../services/circle_service';
-import { AppTheme, manrope, palette, withOpacity } from '../theme/app_theme';
+import { useCreateCircleMutation } from '../state/circles';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 
 export function NewCircleScreen() {
-  const navigation = useAppNavigation();
   const isShown = useIsShown();
   const snackBar = useSnackBar();
+  // The new circle's id goes back to the opener, which opens it.
   const close = useCloseWithResult<'NewCircle'>();
+  const createMutation = useCreateCircleMutation();
   const [name, setName] = useState('');
   const [kind, setKind] = useState<string>('friends');
   const [creating, setCreating] = useState(false);
@@ -42,7 +39,7 @@ export function NewCircleScreen() {
     running.current = true;
     setCreating(true);
     try {
-      const circleId = await CircleService.create(name, kind);
+      const circleId = await createMutation.mutateAsync({ name, kind });
       if (isShown()) close(circleId);
     } catch (error) {
       console.log(`[NewCircle] create failed: ${errorMessage(error)}`);
@@ -54,19 +51,8 @@ export function NewCircleScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => navigation.canGoBack() && navigation.goBack()}
-          style={styles.close}
-          hitSlop={8}
-        >
-          <MaterialIcons name="close" size={22} color={palette.icon} />
-        </Pressable>
-        <Text style={styles.title}>New circle</Text>
-      </View>
+    <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
+      <ScreenHeader icon="close" title="New circle" ruled />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <TextInput
           style={styles.input}
@@ -75,20 +61,23 @@ export function NewCircleScreen() {
           autoFocus
           placeholder={'Name, like "College friends"'}
           placeholderTextColor={AppTheme.dark.textField.placeholderColor}
+          accessibilityLabel="Name"
           autoCapitalize="words"
           maxLength={60}
           returnKeyType="done"
           onSubmitEditing={() => void create()}
         />
-        <Text style={styles.label}>KIND</Text>
+        <View style={styles.label}>
+          <SectionLabel text="KIND" />
+        </View>
         <View style={styles.chips}>
           {circleKinds.map((key) => (
             <KindChip key={key} kind={key} chosen={key === kind} onPress={setKind} />
           ))}
         </View>
-        <Text style={styles.note}>
+        <AppText variant="labelMedium" weight={400} color="textSecondary" style={styles.note}>
           Next you can add people, or share an invite code so they can join themselves.
-        </Text>
+        </AppText>
       </ScrollView>
       <View style={styles.footer}>
         <Pressable
@@ -101,9 +90,9 @@ export function NewCircleScreen() {
           style={[AppTheme.dark.primaryButton.container, canCreate ? null : styles.disabled]}
         >
           {creating ? (
-            <ActivityIndicator size={18} color={palette.white} testID="new-circle-creating" />
+            <Spinner testID="new-circle-creating" layout="inline" size={18} color={palette.white} />
           ) : (
-            <Text style={AppTheme.dark.primaryButton.label}>Create circle</Text>
+            <AppText variant="labelLarge">Create circle</AppText>
           )}
         </Pressable>
       </View>
@@ -132,32 +121,24 @@ function KindChip({
         size={16}
         color={chosen ? palette.accentLight : palette.textSecondary}
       />
-      <Text style={[styles.chipLabel, chosen ? styles.chipLabelChosen : null]}>
+      <AppText variant="labelMedium" color={chosen ? 'text' : 'textSecondary'}>
         {circleKindLabel(kind)}
-      </Text>
+      </AppText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  header: AppTheme.dark.appBar.bar,
-  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { ...manrope(700), fontSize: 17, color: palette.text },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 20 },
   input: {
     ...AppTheme.dark.textField.container,
     ...AppTheme.dark.textField.input,
     color: palette.text,
   },
-  label: {
-    ...manrope(700),
-    marginTop: 22,
-    fontSize: 11,
-    letterSpacing: 0.6,
-    color: palette.textSecondary,
-  },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  // The label brings its own 20 px sides and 6 px below.
+  label: { marginTop: 14, marginHorizontal: -20 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -170,9 +151,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
   },
   chipChosen: { borderColor: palette.accent, backgroundColor: withOpacity(palette.accent, 0.16) },
-  chipLabel: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
-  chipLabelChosen: { color: palette.text },
-  note: { ...manrope(400), marginTop: 22, fontSize: 13, color: palette.textSecondary },
+  note: { marginTop: 22 },
   footer: { paddingHorizontal: 20, paddingBottom: 16, paddingTop: 8 },
   disabled: { opacity: 0.45 },
 });

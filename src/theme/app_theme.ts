@@ -70,10 +70,22 @@ const text = {
   headlineMedium: { ...manrope(800), fontSize: 24, letterSpacing: -0.4, color: palette.text },
   titleLarge: { ...manrope(700), fontSize: 17, color: palette.text },
   titleMedium: { ...manrope(600), fontSize: 16, color: palette.text },
+  /** Names in rows and on avatars of mid size. */
+  titleSmall: { ...manrope(600), fontSize: 15, color: palette.text },
   bodyLarge: { ...manrope(400), fontSize: 16, color: palette.text },
   bodyMedium: { ...manrope(400), fontSize: 14, color: palette.text },
   bodySmall: { ...manrope(400), fontSize: 12, color: palette.text },
+  /** The text of a message bubble. */
+  message: { ...manrope(400), fontSize: 14.5, lineHeight: 14.5 * 1.4, color: palette.text },
+  /** What is typed into search boxes and the message box. */
+  input: { ...manrope(400), fontSize: 15, color: palette.text },
   labelLarge: { ...manrope(700), fontSize: 15, color: palette.white },
+  /** Chips and small buttons. */
+  labelMedium: { ...manrope(600), fontSize: 13, color: palette.text },
+  /** Badges, day pills, times under bubbles. */
+  labelSmall: { ...manrope(600), fontSize: 11, color: palette.text },
+  /** Section labels in capitals. */
+  overline: { ...manrope(700), fontSize: 11, letterSpacing: 1.4, color: palette.text },
 } satisfies Record<string, TextStyle>;
 
 const navigation: Theme = {
@@ -95,6 +107,14 @@ const navigation: Theme = {
     heavy: manrope(800),
   },
 };
+
+/** The text roles of the theme; screens pick a role, never a font size. */
+export type TextRole = keyof typeof text;
+
+/** The text style of a role, at another weight when given. */
+export function textStyle(role: TextRole, weight?: FontWeight): TextStyle {
+  return weight === undefined ? text[role] : { ...text[role], ...manrope(weight) };
+}
 
 /** The app's one look: palette, text styles, component styles and the navigator theme. */
 export const AppTheme = {

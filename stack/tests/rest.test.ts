@@ -419,7 +419,9 @@ describe('writing', () => {
     const byLabel = await m()
       .from('notes')
       .upsert({ id: 2, label: 'two', note: 'changed' }, { onConflict: 'label' });
-    expect(byLabel.status).toBe(201);
+    // Both upserts updated an existing row: nothing was created.
+    expect(merged.status).toBe(200);
+    expect(byLabel.status).toBe(200);
     const ignored = await m()
       .from('notes')
       .upsert(

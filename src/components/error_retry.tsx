@@ -1,0 +1,21 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from './app_text';
+
+/** A failed first load: a centred muted text button that tries again. */
+export function ErrorRetry({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.center}>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
+        <AppText variant="bodyMedium" weight={500} color="textFaint" align="center">
+          {text}
+        </AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  button: { minHeight: 44, justifyContent: 'center' },
+});

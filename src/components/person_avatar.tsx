@@ -1,0 +1,42 @@
+import { StyleSheet, View } from 'react-native';
+
+import { colorToCss } from '../theme/app_theme';
+import { initialsFor } from '../utils/user_display';
+import { AppText } from './app_text';
+
+/** A round avatar in the person's colour with their initials; hidden from screen readers, the name is beside it. */
+export function PersonAvatar({
+  name,
+  color,
+  radius,
+}: {
+  name: string;
+  /** ARGB, as colours read from the backend are held. */
+  color: number;
+  radius: number;
+}) {
+  const size = radius * 2;
+  return (
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: radius, backgroundColor: colorToCss(color) },
+      ]}
+    >
+      <AppText
+        variant={radius >= 26 ? 'titleLarge' : radius >= 22 ? 'titleSmall' : 'bodyMedium'}
+        weight={700}
+        color="white"
+        maxFontSizeMultiplier={1.2}
+      >
+        {initialsFor(name)}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avatar: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,43 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { palette } from '../theme/app_theme';
+
+/**
+ * The small accent progress ring. `fill` centres it in the space it is given; `below` stands it
+ * 40 px under what comes before (a search box), as hints do.
+ */
+export function Spinner({
+  testID,
+  label = 'Loading',
+  layout = 'fill',
+  size = 'small',
+  color = palette.accent,
+}: {
+  testID?: string;
+  label?: string;
+  layout?: 'fill' | 'below' | 'inline';
+  size?: 'small' | 'large' | number;
+  /** On a filled button: the colour of its label. */
+  color?: string;
+}) {
+  const ring = (
+    <ActivityIndicator
+      testID={layout === 'inline' ? testID : undefined}
+      accessibilityLabel={label}
+      accessibilityRole="progressbar"
+      size={size}
+      color={color}
+    />
+  );
+  if (layout === 'inline') return ring;
+  return (
+    <View testID={testID} style={layout === 'fill' ? styles.fill : styles.below}>
+      {ring}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  below: { marginTop: 40, alignItems: 'center' },
+});
