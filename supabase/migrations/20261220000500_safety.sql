@@ -459,6 +459,208 @@ end
 $$;
 revoke execute on function messenger.queue_circle_invite_push() from public, anon, authenticated;
 
+-- The people offered to pick, the chat list and the feed: nobody and no post across a block.
+-- The chat list also keeps a chat whose other member deleted their account, as "Deleted account"
+-- with the all-zero id, and counts that account's messages as unread.
+create or replace function messenger.known_people()
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+rows 100
+as $$
+  select k.id from (
+    select e.target_id as id from messenger.family_edges e
+    where e.requester_id = (select auth.uid()) and e.confirmed
+    union
+    select e.requester_id from messenger.family_edges e
+    where e.target_id = (select auth.uid()) and e.confirmed
+    union
+    select other.user_id
+    from messenger.circle_members mine
+    join messenger.circle_members other on other.circle_id = mine.circle_id
+    where mine.user_id = (select auth.uid()) and other.user_id <> (select auth.uid())
+  ) k
+  where not messenger.blocked_between((select auth.uid()), k.id)
+$$;
+revoke execute on function messenger.known_people() from public, anon, authenticated;
+
+create or replace function messenger.people_i_know()
+returns table (id uuid, name text, avatar_color text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with known as (
+    select e.target_id as id from messenger.family_edges e
+    where e.requester_id = (select auth.uid()) and e.confirmed
+    union
+    select e.requester_id from messenger.family_edges e
+    where e.target_id = (select auth.uid()) and e.confirmed
+    union
+    select other.user_id
+    from messenger.circle_members mine
+    join messenger.circle_members other on other.circle_id = mine.circle_id
+    where mine.user_id = (select auth.uid()) and other.user_id <> (select auth.uid())
+  )
+  select u.id, u.name, u.avatar_color
+  from known k
+  join public.users u on u.id = k.id
+  where not messenger.blocked_between((select auth.uid()), k.id)
+  order by lower(u.name), u.id
+$$;
+revoke execute on function messenger.people_i_know() from public, anon;
+grant execute on function messenger.people_i_know() to authenticated;
+
+create or replace function messenger.my_chats()
+returns table (
+  chat_id uuid,
+  other_id uuid,
+  other_name text,
+  other_color text,
+  last_body text,
+  last_is_media boolean,
+  last_sender_id uuid,
+  last_at timestamptz,
+  unread integer
+)
+language sql
+stable
+security definer
+set search_path = ''
+set enable_bitmapscan = off
+as $$
+  select c.id,
+    coalesce(u.id, '00000000-0000-0000-0000-000000000000'::uuid),
+    coalesce(u.name, 'Deleted account'),
+    coalesce(u.avatar_color, '#8A8A8A'),
+    last.body, last.media_url is not null, last.sender_id,
+    coalesce(last.created_at, c.created_at),
+    (
+      select count(*)::integer from (
+        select 1 from messenger.messages m
+        where m.chat_id = c.id and m.created_at > mine.last_read_at
+          and m.sender_id is distinct from (select auth.uid())
+        order by m.created_at desc nulls last
+        limit 100
+      ) capped
+    )
+  from messenger.chat_members mine
+  join messenger.chats c on c.id = mine.chat_id
+  left join public.users u
+    on u.id = case when c.user_low = mine.user_id then c.user_high else c.user_low end
+  left join lateral (
+    select m.body, m.media_url, m.sender_id, m.created_at
+    from messenger.messages m
+    where m.chat_id = c.id
+    order by m.created_at desc nulls last
+    limit 1
+  ) last on true
+  where mine.user_id = (select auth.uid())
+  order by 8 desc, 1
+$$;
+revoke execute on function messenger.my_chats() from public, anon;
+grant execute on function messenger.my_chats() to authenticated;
+
+create or replace function messenger.my_feed(
+  before timestamptz default null,
+  max_rows integer default 20,
+  before_id uuid default null
+)
+returns table (
+  post_id uuid,
+  author_id uuid,
+  author_name text,
+  author_color text,
+  caption text,
+  media_path text,
+  created_at timestamptz,
+  audience_label text,
+  like_count integer,
+  liked_by_me boolean,
+  comment_count integer
+)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with params as (
+    select (select auth.uid()) as me,
+      coalesce(before, 'infinity'::timestamptz) as cursor,
+      before_id as cursor_id,
+      least(greatest(coalesce(max_rows, 20), 1), 100) as n
+  ),
+  blocked as (
+    select k.blocked_id as id from params, messenger.blocks k where k.blocker_id = params.me
+    union
+    select k.blocker_id from params, messenger.blocks k where k.blocked_id = params.me
+  ),
+  relatives as (
+    select r.relative_id, r.relation in ('parent', 'child', 'sibling', 'spouse') as immediate
+    from params, messenger.relatives_of(params.me) r
+    where r.relative_id not in (select id from blocked)
+  ),
+  page as (
+    (
+      select p.* from params, messenger.posts p
+      where p.author_id = params.me
+        and p.created_at <= params.cursor
+        and (p.created_at < params.cursor or p.id < params.cursor_id)
+      order by p.created_at desc, p.id desc limit (select n from params)
+    )
+    union all
+    (
+      select q.* from params, relatives r
+      cross join lateral (
+        select p.* from messenger.posts p
+        where p.author_id = r.relative_id
+          and p.created_at <= params.cursor
+          and (p.created_at < params.cursor or p.id < params.cursor_id)
+          and (p.audience = 'family' or (p.audience = 'immediate' and r.immediate))
+        order by p.created_at desc, p.id desc limit params.n
+      ) q
+    )
+    union all
+    (
+      select q.* from params, messenger.circle_members m
+      cross join lateral (
+        select p.* from messenger.posts p
+        where p.circle_id = m.circle_id
+          and p.author_id <> params.me
+          and p.author_id not in (select id from blocked)
+          and p.created_at <= params.cursor
+          and (p.created_at < params.cursor or p.id < params.cursor_id)
+        order by p.created_at desc, p.id desc limit params.n
+      ) q
+      where m.user_id = params.me
+    )
+    order by created_at desc, id desc
+    limit (select n from params)
+  )
+  select page.id, page.author_id, u.name, u.avatar_color, page.caption, page.media_url,
+    page.created_at,
+    case page.audience
+      when 'immediate' then 'Immediate family'
+      when 'family' then 'Whole tree'
+      else (select c.name from messenger.circles c where c.id = page.circle_id)
+    end,
+    (select count(*)::integer from messenger.post_likes l where l.post_id = page.id),
+    exists (
+      select 1 from messenger.post_likes l
+      where l.post_id = page.id and l.user_id = (select me from params)
+    ),
+    (select count(*)::integer from messenger.post_comments k where k.post_id = page.id)
+  from page
+  join public.users u on u.id = page.author_id
+  order by page.created_at desc, page.id desc
+$$;
+revoke execute on function messenger.my_feed(timestamptz, integer, uuid) from public, anon;
+grant execute on function messenger.my_feed(timestamptz, integer, uuid) to authenticated;
+
+
 ------------------------------------------------------------------------------------------------
 -- Reports
 ------------------------------------------------------------------------------------------------

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { startTestStack, type TestStack } from '../../stack/testing';
@@ -186,6 +188,16 @@ const routes: [string, Pair, Reach][] = [
         .insert({ chat_id: chat, sender_id: v.id, body: 'are you there?' });
       return error === null;
     },
+  ],
+  [
+    'send_message into their chat',
+    'chatted',
+    async (v) =>
+      succeeds(v, 'send_message', {
+        chat,
+        message_id: randomUUID(),
+        message_body: 'sent with an id',
+      }),
   ],
   [
     'add_relative',
@@ -431,6 +443,13 @@ describe('while blocked', () => {
       .from('messages')
       .insert({ chat_id: chat, sender_id: sender.id, body });
     expect(error?.message).toBe(REFUSED);
+    expect(
+      await rpcError(sender, 'send_message', {
+        chat,
+        message_id: randomUUID(),
+        message_body: body,
+      }),
+    ).toBe(REFUSED);
     expect(await stack.query('select 1 from messenger.messages where body = $1', [body])).toEqual(
       [],
     );
