@@ -892,6 +892,9 @@ begin
   loop
     perform messenger.leave_circle(circle);
   end loop;
+  -- A chat whose other side is already gone is nobody's any more.
+  delete from messenger.chats c
+  where (c.user_low = me and c.user_high is null) or (c.user_high = me and c.user_low is null);
   delete from auth.users u where u.id = me;
 end
 $$;

@@ -259,6 +259,23 @@ describe('deleting the account', () => {
   });
 });
 
+test('a chat goes once both of its people deleted their accounts', async () => {
+  const [a, b] = (await signInPeople(stack, ['Ann Gone', 'Bob Gone'])) as [Person, Person];
+  await makeRelatives(stack, a, b, 'spouse');
+  const chat = await rpcOk<string>(a, 'start_chat', { person: b.id });
+  await send(a, chat, 'from Ann');
+  await send(b, chat, 'from Bob');
+  await rpcOk(a, 'delete_my_account');
+  expect(
+    await stack.query('select 1 from messenger.messages where chat_id = $1', [chat]),
+  ).toHaveLength(2);
+  await rpcOk(b, 'delete_my_account');
+  expect(await stack.query('select 1 from messenger.chats where id = $1', [chat])).toEqual([]);
+  expect(await stack.query('select 1 from messenger.messages where chat_id = $1', [chat])).toEqual(
+    [],
+  );
+});
+
 describe('downloading one’s data', () => {
   let w: World;
 
