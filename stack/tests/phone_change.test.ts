@@ -264,13 +264,20 @@ describe('changing and removing the number', () => {
     expect(await rpcOk(other, 'find_by_contact', { contact: number.typed })).toEqual([]);
   });
 
-  test('removing also clears a number the profile got without auth having it', async () => {
-    const person = await signInPerson(stack, 'Sue Seeded');
-    await stack.query(`update public.users set phone = '+1 628 555 7777' where id = $1`, [
-      person.id,
-    ]);
-    expect((await person.client.auth.updateUser({ phone: '' })).error).toBeNull();
-    expect(await profilePhone(person)).toBeNull();
+  test('a seeded person’s number is removed like anyone’s', async () => {
+    const seeded = await startTestStack({ template: 'seeded' });
+    try {
+      const emma = await signInPerson(seeded, 'Emma Hale', 'emma@example.com');
+      const david = await signInPerson(seeded, 'David Hale', 'david@example.com');
+      const found = () =>
+        rpcOk<{ id: string }[]>(david, 'find_by_contact', { contact: '415 555 0101' });
+      expect((await found()).map((f) => f.id)).toEqual([emma.id]);
+      expect((await emma.client.auth.getUser()).data.user?.phone).toBe('14155550101');
+      expect((await emma.client.auth.updateUser({ phone: '' })).error).toBeNull();
+      expect(await found()).toEqual([]);
+    } finally {
+      await seeded.stop();
+    }
   });
 });
 

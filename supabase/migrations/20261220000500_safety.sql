@@ -818,17 +818,6 @@ revoke execute on function messenger.resolve_report(uuid) from public, anon;
 grant execute on function messenger.resolve_report(uuid) to authenticated;
 
 ------------------------------------------------------------------------------------------------
--- The phone number of the profile
-------------------------------------------------------------------------------------------------
-
--- Also when the number is set to what it already was, so removing a number the profile holds
--- without auth.users having it (written by SQL, as the seed does) clears the profile too.
-drop trigger on_auth_user_phone_changed on auth.users;
-create trigger on_auth_user_phone_changed
-  after update of phone, phone_confirmed_at on auth.users
-  for each row execute function public.sync_profile_phone();
-
-------------------------------------------------------------------------------------------------
 -- Deleting the account
 ------------------------------------------------------------------------------------------------
 
