@@ -8,6 +8,7 @@
 // (BENCH_CHECK=1 fails the run when a count misses its goal.)
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
@@ -15,6 +16,7 @@ import { SnackBarHost } from '../src/components/snack_bar';
 import { type RootStackParamList } from '../src/navigation/routes';
 import { FeedScreen } from '../src/screens/feed_screen';
 import { FeedPost, FeedService, type PreciseTime } from '../src/services/feed_service';
+import { queryClient } from '../src/state/query_client';
 
 /** Renders of each post card, by post id. */
 const mockRenders = new Map<string, number>();
@@ -162,33 +164,39 @@ const fmt = (n: number) => n.toFixed(1).padStart(7);
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+// The cache keeps its timers running; the run ends with it emptied.
+afterAll(() => queryClient.clear());
 
 function feedScreen() {
   return (
-    <NavigationContainer>
-      <SnackBarHost>
-        <Profiler id="feed" onRender={onRender}>
-          <Stack.Navigator screenOptions={{ animation: 'none' }}>
-            <Stack.Screen name="Home" component={FeedScreen} />
-          </Stack.Navigator>
-        </Profiler>
-      </SnackBarHost>
-    </NavigationContainer>
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer>
+        <SnackBarHost>
+          <Profiler id="feed" onRender={onRender}>
+            <Stack.Navigator screenOptions={{ animation: 'none' }}>
+              <Stack.Screen name="Home" component={FeedScreen} />
+            </Stack.Navigator>
+          </Profiler>
+        </SnackBarHost>
+      </NavigationContainer>
+    </QueryClientProvider>
   );
 }
 
 test('feed of 500 posts: appending pages and liking one post', async () => {
   // Warm-up: the first mount also pays for loading and compiling the modules.
   const warm = render(feedScreen());
-  await act(async () => undefined);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   await layOut();
   warm.unmount();
+  // The measured run starts from an empty cache, as a fresh start does.
+  queryClient.clear();
   mockRenders.clear();
   feed.mockClear();
 
   const first = await measure(async () => {
     render(feedScreen());
-    await act(async () => undefined);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     await layOut();
   });
 

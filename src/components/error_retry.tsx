@@ -7,7 +7,8 @@ export function ErrorRetry({ text, onRetry }: { text: string; onRetry: () => voi
   return (
     <View style={styles.center}>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
-        <AppText variant="bodyMedium" weight={500} color="textFaint" align="center">
+        {/* Secondary, not faint: faint text on the background is below 4.5:1. */}
+        <AppText variant="bodyMedium" weight={500} color="textSecondary" align="center">
           {text}
         </AppText>
       </Pressable>

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { notifyManager, useQueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { AlertHost } from '../components/alert_dialog';
-import { SnackBarHost } from '../components/snack_bar';
-import { settlePendingResults, useCloseWithResult } from '../navigation/push_for_result';
-import { type RootStackParamList, useAppNavigation, useAppRoute } from '../navigation/routes';
+import { deferred, renderStack } from '../../test/screen_harness';
+import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { FeedPost, FeedService } from '../services/feed_service';
+import { feedKeys, setPostCommentCount, useCreatePostMutation } from '../state/feed';
+import { queryClient } from '../state/query_client';
+import { palette } from '../theme/app_theme';
 import { FeedScreen } from './feed_screen';
 
 jest.mock('../services/auth_service', () => ({
@@ -18,13 +18,22 @@ jest.mock('../services/feed_service', () => {
   const actual = jest.requireActual('../services/feed_service');
   return {
     ...actual,
-    FeedService: { feed: jest.fn(), setLiked: jest.fn(), deletePost: jest.fn() },
+    FeedService: {
+      feed: jest.fn(),
+      setLiked: jest.fn(),
+      deletePost: jest.fn(),
+      createPost: jest.fn(),
+    },
   };
 });
+
+// Cache updates reach the screen in the same turn, as a resolved call's state updates do.
+notifyManager.setScheduler((notify) => notify());
 
 const feed = jest.mocked(FeedService.feed);
 const setLiked = jest.mocked(FeedService.setLiked);
 const deletePost = jest.mocked(FeedService.deletePost);
+const createPost = jest.mocked(FeedService.createPost);
 
 type PostFields = ConstructorParameters<typeof FeedPost>[0];
 
@@ -54,26 +63,20 @@ function post(fields: Partial<PostFields> = {}): FeedPost {
 
 const page = (n: number) => Array.from({ length: n }, () => post());
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
+/** Stands for the sheet: it writes the count it holds into the cache as it closes. */
 function CommentsStub() {
   const { params } = useAppRoute<'PostComments'>();
-  const close = useCloseWithResult<'PostComments'>();
+  const client = useQueryClient();
   const navigation = useAppNavigation();
   return (
     <>
       <Text>{`Comments of ${params.postId}`}</Text>
-      <Pressable onPress={() => close(7)}>
+      <Pressable
+        onPress={() => {
+          setPostCommentCount(client, params.postId, 7);
+          navigation.goBack();
+        }}
+      >
         <Text>Close with 7</Text>
       </Pressable>
       <Pressable onPress={() => navigation.goBack()}>
@@ -84,11 +87,16 @@ function CommentsStub() {
 }
 
 function NewPostStub() {
-  const close = useCloseWithResult<'NewPost'>();
+  const create = useCreatePostMutation();
   const navigation = useAppNavigation();
+  const share = () =>
+    create.mutate(
+      { audience: 'family', caption: 'hello', circleId: null, photo: null },
+      { onSuccess: () => navigation.goBack() },
+    );
   return (
     <>
-      <Pressable onPress={() => close(true)}>
+      <Pressable onPress={share}>
         <Text>Share it</Text>
       </Pressable>
       <Pressable onPress={() => navigation.goBack()}>
@@ -104,19 +112,12 @@ function ProfileStub() {
 }
 
 async function renderFeed() {
-  const view = render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name="Home" component={FeedScreen} />
-          <Stack.Screen name="PostComments" component={CommentsStub} />
-          <Stack.Screen name="NewPost" component={NewPostStub} />
-          <Stack.Screen name="Profile" component={ProfileStub} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-    </NavigationContainer>,
-  );
+  const view = renderStack({
+    Home: FeedScreen,
+    PostComments: CommentsStub,
+    NewPost: NewPostStub,
+    Profile: ProfileStub,
+  });
   await act(async () => undefined);
   return view;
 }
@@ -166,7 +167,8 @@ describe('first load', () => {
     expect(card(mine.postId).getByText('Comment')).toBeTruthy();
 
     expect(card(theirs.postId).getByText('Ann Lee')).toBeTruthy();
-    expect(card(theirs.postId).getByText('AL')).toBeTruthy();
+    // The initials are drawn for the eye; the avatar button's label names the author.
+    expect(card(theirs.postId).getByText('AL', { includeHiddenElements: true })).toBeTruthy();
     expect(card(theirs.postId).queryByRole('button', { name: 'Post options' })).toBeNull();
     expect(card(theirs.postId).getByText('3')).toBeTruthy();
     expect(card(theirs.postId).getByText('2')).toBeTruthy();
@@ -177,9 +179,13 @@ describe('first load', () => {
     await renderFeed();
     expect(console.log).toHaveBeenCalledWith('[Feed] load failed: offline');
 
+    const retryText = screen.getByText("Couldn't load the feed. Tap to try again.");
+    // Secondary text keeps 4.5:1 on the background; the faint colour does not.
+    expect(StyleSheet.flatten(retryText.props.style).color).toBe(palette.textSecondary);
+
     const retry = deferred<readonly FeedPost[]>();
     feed.mockReturnValueOnce(retry.promise);
-    fireEvent.press(screen.getByText("Couldn't load the feed. Tap to try again."));
+    fireEvent.press(retryText);
     expect(screen.getByTestId('feed-loading')).toBeTruthy();
     const shown = post();
     await act(async () => retry.resolve([shown]));
@@ -223,7 +229,7 @@ describe('paging', () => {
 
     await scrollLeaving(599);
     expect(feed).toHaveBeenCalledTimes(2);
-    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt);
+    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt, first[19]?.postId);
 
     await scrollLeaving(0);
     await scrollLeaving(100);
@@ -264,7 +270,7 @@ describe('paging', () => {
     feed.mockResolvedValueOnce(page(3));
     await scrollLeaving(50);
     expect(feed).toHaveBeenCalledTimes(3);
-    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt);
+    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt, first[19]?.postId);
   });
 
   test('a further page that lands after a refresh is dropped', async () => {
@@ -288,13 +294,21 @@ describe('paging', () => {
     const first = page(20);
     const liked = first[0];
     const more = deferred<readonly FeedPost[]>();
-    feed.mockResolvedValueOnce(first).mockReturnValueOnce(more.promise);
+    const older = page(2);
+    // The page in flight was built on the list before the like, so it is asked for again.
+    feed
+      .mockResolvedValueOnce(first)
+      .mockReturnValueOnce(more.promise)
+      .mockResolvedValueOnce(older);
     setLiked.mockResolvedValue(undefined);
     await renderFeed();
     await scrollLeaving(0);
 
     await act(async () => fireEvent.press(card(liked?.postId ?? '').getByText('Like')));
-    await act(async () => more.resolve(page(2)));
+    await act(async () => more.resolve(older));
+
+    expect(feed).toHaveBeenCalledTimes(3);
+    expect(feed).toHaveBeenLastCalledWith(first[19]?.createdAt, first[19]?.postId);
 
     expect(card(liked?.postId ?? '').getByText('1')).toBeTruthy();
     const data = screen.getByTestId('feed-list').props.data as FeedPost[];
@@ -311,7 +325,7 @@ describe('likes', () => {
     setLiked.mockReturnValueOnce(answer.promise);
     await renderFeed();
 
-    fireEvent.press(screen.getByTestId(`like-${shown.postId}`));
+    await act(async () => fireEvent.press(screen.getByTestId(`like-${shown.postId}`)));
     expect(card(shown.postId).getByText('3')).toBeTruthy();
     expect(card(shown.postId).getByTestId('heart-filled')).toBeTruthy();
     expect(setLiked).toHaveBeenCalledWith(shown.postId, true);
@@ -468,9 +482,51 @@ describe('opened screens', () => {
     ['closing the new-post screen does not', 'Close new post', 1],
   ])('%s', async (_, button, loads) => {
     feed.mockResolvedValue([post()]);
+    createPost.mockResolvedValue(undefined);
     await renderFeed();
     fireEvent.press(screen.getByRole('button', { name: 'New post' }));
     await act(async () => fireEvent.press(await screen.findByText(button)));
     expect(feed).toHaveBeenCalledTimes(loads);
+  });
+});
+
+describe('the cache', () => {
+  test('a new post shows on the feed once the backend accepted it', async () => {
+    const old = post({ caption: 'older post' });
+    const fresh = post({ caption: 'just shared' });
+    feed.mockResolvedValueOnce([old]).mockResolvedValueOnce([fresh, old]);
+    createPost.mockResolvedValueOnce(undefined);
+    await renderFeed();
+
+    fireEvent.press(screen.getByRole('button', { name: 'New post' }));
+    await act(async () => fireEvent.press(await screen.findByText('Share it')));
+
+    expect(createPost).toHaveBeenCalledWith('family', 'hello', null, null);
+    expect(screen.getByText('just shared')).toBeTruthy();
+    expect(screen.getByText('older post')).toBeTruthy();
+  });
+
+  test('with the backend unreachable the feed shows what it last had', async () => {
+    const kept = post({ caption: 'kept from before' });
+    queryClient.setQueryData(feedKeys.posts(), { pages: [[kept]], pageParams: [null] });
+    await act(async () => queryClient.invalidateQueries({ queryKey: feedKeys.posts() }));
+    feed.mockRejectedValue(new Error('Network request failed'));
+    await renderFeed();
+
+    expect(feed).toHaveBeenCalled();
+    expect(screen.getByText('kept from before')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load the feed. Tap to try again.")).toBeNull();
+    expect(screen.queryByTestId('feed-loading')).toBeNull();
+  });
+
+  test('coming back to the feed reads it again once it is stale', async () => {
+    feed.mockResolvedValue([post()]);
+    await renderFeed();
+    fireEvent.press(screen.getByRole('button', { name: 'New post' }));
+    await act(async () =>
+      queryClient.invalidateQueries({ queryKey: feedKeys.posts(), refetchType: 'none' }),
+    );
+    await act(async () => fireEvent.press(await screen.findByText('Close new post')));
+    expect(feed).toHaveBeenCalledTimes(2);
   });
 });

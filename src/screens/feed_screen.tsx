@@ -1,33 +1,29 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
-  Dimensions,
-  FlatList,
   type ListRenderItem,
-  Modal,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
-  RefreshControl,
-  ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
 import { showAlert } from '../components/alert_dialog';
+import { AppText } from '../components/app_text';
+import { ErrorRetry } from '../components/error_retry';
 import { HomeTopBar } from '../components/home_top_bar';
+import { RefreshableList } from '../components/refreshable_list';
 import { useSnackBar } from '../components/snack_bar';
-import { pushForResult } from '../navigation/push_for_result';
+import { Spinner } from '../components/spinner';
 import { useAppNavigation } from '../navigation/routes';
-import { useIsShown } from '../navigation/use_is_shown';
-import { feedPageSize, type FeedPost, FeedService, timeAgo } from '../services/feed_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
+import { type FeedPost } from '../services/feed_service';
+import { feedPostsOf, useDeletePostMutation, useFeedQuery, useLikeMutation } from '../state/feed';
+import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
+import { palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
-import { initialsFor } from '../utils/user_display';
+import { PostCard } from './feed_post_card';
 
 /** A further page is asked for once less than this much is left to scroll. */
 const LOAD_MORE_REMAINING_PX = 600;
@@ -35,119 +31,49 @@ const LOAD_MORE_REMAINING_PX = 600;
 const LIST_BOTTOM_SPACE = 96;
 
 export function FeedScreen() {
-  const isShown = useIsShown();
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const [posts, setPosts] = useState<readonly FeedPost[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
+  const query = useFeedQuery();
+  const like = useLikeMutation();
+  const remove = useDeletePostMutation();
   const [refreshing, setRefreshing] = useState(false);
-  // Mirrors of state for the scroll handler and the async steps, which must see the newest values.
-  const postsRef = useRef<readonly FeedPost[] | null>(null);
-  const loadingMoreRef = useRef(false);
-  const hasMoreRef = useRef(true);
-  // Bumped by every first page that lands; a further page asked for before it is stale.
-  const generation = useRef(0);
-
-  const showPosts = useCallback((next: readonly FeedPost[]) => {
-    postsRef.current = next;
-    setPosts(next);
-  }, []);
-
-  const updatePosts = useCallback(
-    (change: (current: readonly FeedPost[]) => readonly FeedPost[]) => {
-      if (postsRef.current === null) return;
-      showPosts(change(postsRef.current));
-    },
-    [showPosts],
-  );
-
-  const load = useCallback(
-    () =>
-      FeedService.feed().then(
-        (page) => {
-          if (!isShown()) return;
-          generation.current += 1;
-          hasMoreRef.current = page.length === feedPageSize;
-          showPosts(page);
-          setFailed(false);
-        },
-        (error: unknown) => {
-          console.log(`[Feed] load failed: ${errorMessage(error)}`);
-          // A list already shown stays as it is.
-          if (isShown()) setFailed(postsRef.current === null);
-        },
-      ),
-    [isShown, showPosts],
-  );
-
-  const loadMore = useCallback(async () => {
-    const current = postsRef.current;
-    const last = current?.[current.length - 1];
-    if (loadingMoreRef.current || !hasMoreRef.current || last === undefined) return;
-    const requestedIn = generation.current;
-    loadingMoreRef.current = true;
-    setLoadingMore(true);
-    try {
-      const page = await FeedService.feed(last.createdAt);
-      // The refreshed list already starts with the newest posts; this page belongs to the old one.
-      if (isShown() && requestedIn === generation.current) {
-        hasMoreRef.current = page.length === feedPageSize;
-        updatePosts((shown) => {
-          const anchor = shown.lastIndexOf(last);
-          if (anchor < 0) return [...shown, ...page];
-          return [...shown.slice(0, anchor + 1), ...page, ...shown.slice(anchor + 1)];
-        });
-      }
-    } catch (error) {
-      console.log(`[Feed] load more failed: ${errorMessage(error)}`);
-    } finally {
-      loadingMoreRef.current = false;
-      if (isShown()) setLoadingMore(false);
-    }
-  }, [isShown, updatePosts]);
+  const posts = useMemo(() => feedPostsOf(query.data), [query.data]);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch, isStale } = query;
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.error === null) return;
+    const what = query.isFetchNextPageError ? 'load more failed' : 'load failed';
+    console.log(`[Feed] ${what}: ${errorMessage(query.error)}`);
+    // One line per failed fetch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [query.errorUpdatedAt]);
+
+  useRefetchOnFocus(() => (isStale ? refetch() : undefined));
+
+  const loadMore = useCallback(() => {
+    if (!hasNextPage || isFetchingNextPage) return;
+    void fetchNextPage({ cancelRefetch: false });
+  }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
-    if (isShown()) setRefreshing(false);
-  }, [isShown, load]);
+    await refetch();
+    setRefreshing(false);
+  }, [refetch]);
 
-  const retry = useCallback(() => {
-    setFailed(false);
-    void load();
-  }, [load]);
-
-  const replace = useCallback(
-    (post: FeedPost) =>
-      updatePosts((shown) => shown.map((p) => (p.postId === post.postId ? post : p))),
-    [updatePosts],
-  );
-
+  const likeMutate = like.mutate;
   const toggleLike = useCallback(
-    async (post: FeedPost) => {
-      const liked = !post.likedByMe;
-      replace(post.copyWith({ likedByMe: liked, likeCount: post.likeCount + (liked ? 1 : -1) }));
-      try {
-        await FeedService.setLiked(post.postId, liked);
-      } catch (error) {
-        console.log(`[Feed] like failed: ${errorMessage(error)}`);
-        if (isShown()) replace(post);
-      }
-    },
-    [isShown, replace],
+    (post: FeedPost) =>
+      likeMutate(
+        { post, liked: !post.likedByMe },
+        { onError: (error) => console.log(`[Feed] like failed: ${errorMessage(error)}`) },
+      ),
+    [likeMutate],
   );
 
   const openComments = useCallback(
-    async (post: FeedPost) => {
-      const count = await pushForResult(navigation, 'PostComments', { postId: post.postId });
-      if (typeof count === 'number' && isShown()) replace(post.copyWith({ commentCount: count }));
-    },
-    [isShown, navigation, replace],
+    (post: FeedPost) => navigation.push('PostComments', { postId: post.postId }),
+    [navigation],
   );
 
   const openAuthor = useCallback(
@@ -155,6 +81,7 @@ export function FeedScreen() {
     [navigation],
   );
 
+  const removeAsync = remove.mutateAsync;
   const deletePost = useCallback(
     async (post: FeedPost) => {
       const yes = await showAlert({
@@ -165,33 +92,29 @@ export function FeedScreen() {
           { label: 'Delete', value: true, destructive: true },
         ],
       });
-      if (yes !== true || !isShown()) return;
+      if (yes !== true) return;
       try {
-        await FeedService.deletePost(post);
-        if (isShown()) updatePosts((shown) => shown.filter((p) => p.postId !== post.postId));
+        await removeAsync(post);
       } catch (error) {
         console.log(`[Feed] delete failed: ${errorMessage(error)}`);
         snackBar.show("Couldn't delete. Try again.");
       }
     },
-    [isShown, snackBar, updatePosts],
+    [removeAsync, snackBar],
   );
 
-  const newPost = useCallback(async () => {
-    const created = await pushForResult(navigation, 'NewPost');
-    if (created === true && isShown()) void load();
-  }, [isShown, load, navigation]);
+  const newPost = useCallback(() => navigation.push('NewPost'), [navigation]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       const remaining = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-      if (remaining < LOAD_MORE_REMAINING_PX) void loadMore();
+      if (remaining < LOAD_MORE_REMAINING_PX) loadMore();
     },
     [loadMore],
   );
 
-  // Pages are joined as they come, so a post can appear twice; its second card needs its own key.
+  // A post can come twice (it moved between pages while paging); its second card needs its own key.
   const keys = useMemo(() => {
     const seen = new Map<string, number>();
     return (posts ?? []).map((post) => {
@@ -218,63 +141,44 @@ export function FeedScreen() {
     [deletePost, openAuthor, openComments, toggleLike],
   );
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={refresh}
-      tintColor={palette.accent}
-      colors={[palette.accent]}
-    />
-  );
-
   let body: ReactNode;
-  if (posts === null && !failed) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={palette.accent} testID="feed-loading" />
-      </View>
-    );
-  } else if (posts === null) {
-    body = (
-      <View style={styles.centre}>
-        <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-          <Text style={styles.secondary}>Couldn't load the feed. Tap to try again.</Text>
-        </Pressable>
-      </View>
-    );
+  if (posts === undefined) {
+    // What was last shown stays (offline, a failed reload); only a first load that failed says so.
+    body =
+      query.isError && !query.isFetching ? (
+        <ErrorRetry
+          text="Couldn't load the feed. Tap to try again."
+          onRetry={() => void refetch()}
+        />
+      ) : (
+        <Spinner testID="feed-loading" />
+      );
   } else if (posts.length === 0) {
     body = (
-      <ScrollView
-        contentContainerStyle={styles.empty}
-        refreshControl={refreshControl}
+      <RefreshableList
+        data={posts}
+        renderItem={renderItem}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        contentContainerStyle={styles.emptyContainer}
         alwaysBounceVertical
         testID="feed-empty"
-      >
-        {/* Material Icons has no outlined photo library; this family draws the outline. */}
-        <MaterialCommunityIcons
-          name="image-multiple-outline"
-          size={48}
-          color={palette.textFaint}
-          testID="feed-empty-icon"
-        />
-        <Text style={styles.emptyTitle}>Nothing shared yet</Text>
-        <Text style={[styles.secondary, styles.emptyText]}>
-          Posts from your family and circles show up here. Tap + to share the first one.
-        </Text>
-      </ScrollView>
+        ListEmptyComponent={FeedEmpty}
+      />
     );
   } else {
     body = (
-      <FlatList
+      <RefreshableList
         data={posts}
         keyExtractor={postKey}
         renderItem={renderItem}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        refreshControl={refreshControl}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={CardGap}
-        ListFooterComponent={loadingMore ? <MoreSpinner /> : null}
+        ListFooterComponent={isFetchingNextPage ? <MoreSpinner /> : null}
         testID="feed-list"
       />
     );
@@ -299,6 +203,26 @@ export function FeedScreen() {
   );
 }
 
+function FeedEmpty() {
+  return (
+    <View style={styles.empty}>
+      {/* Material Icons has no outlined photo library; this family draws the outline. */}
+      <MaterialCommunityIcons
+        name="image-multiple-outline"
+        size={48}
+        color={palette.textFaint}
+        testID="feed-empty-icon"
+      />
+      <AppText variant="titleLarge" style={styles.emptyTitle}>
+        Nothing shared yet
+      </AppText>
+      <AppText variant="bodyMedium" weight={500} color="textSecondary" align="center">
+        Posts from your family and circles show up here. Tap + to share the first one.
+      </AppText>
+    </View>
+  );
+}
+
 function CardGap() {
   return <View style={styles.gap} />;
 }
@@ -306,187 +230,17 @@ function CardGap() {
 function MoreSpinner() {
   return (
     <View style={styles.moreSpinner}>
-      <ActivityIndicator color={palette.accent} size="small" testID="feed-loading-more" />
+      <Spinner layout="inline" testID="feed-loading-more" />
     </View>
-  );
-}
-
-type PostAction = (post: FeedPost) => void | Promise<void>;
-
-const PostCard = memo(function PostCard({
-  post,
-  onLike,
-  onComment,
-  onAuthor,
-  onDelete,
-}: {
-  post: FeedPost;
-  onLike: PostAction;
-  onComment: PostAction;
-  onAuthor: PostAction;
-  onDelete: PostAction | undefined;
-}) {
-  const caption = post.caption ?? '';
-  const likeColor = post.likedByMe ? palette.danger : palette.textSecondary;
-  return (
-    <View style={styles.card} testID={`post-${post.postId}`}>
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => void onAuthor(post)}
-          style={[styles.avatar, { backgroundColor: colorToCss(post.authorColor) }]}
-          accessibilityRole="button"
-          accessibilityLabel={`Open ${post.authorName}'s profile`}
-        >
-          <Text style={styles.initials}>{initialsFor(post.authorName)}</Text>
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.author} numberOfLines={1} onPress={() => void onAuthor(post)}>
-            {post.isMine ? 'You' : post.authorName}
-          </Text>
-          <View style={styles.meta}>
-            <View style={styles.pill}>
-              <Text style={styles.pillText} numberOfLines={1}>
-                {post.audienceLabel}
-              </Text>
-            </View>
-            <Text style={styles.age}>{timeAgo(post.createdAt.date)}</Text>
-          </View>
-        </View>
-        {onDelete !== undefined ? <PostMenu onDelete={() => void onDelete(post)} /> : null}
-      </View>
-      {post.mediaPath !== null ? (
-        <PostPhoto key={post.mediaUrl ?? ''} url={post.mediaUrl} cacheKey={post.mediaPath} />
-      ) : null}
-      {caption !== '' ? <Text style={styles.caption}>{caption}</Text> : null}
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void onLike(post)}
-          style={styles.action}
-          testID={`like-${post.postId}`}
-        >
-          <MaterialIcons
-            name={post.likedByMe ? 'favorite' : 'favorite-border'}
-            size={20}
-            color={likeColor}
-            testID={post.likedByMe ? 'heart-filled' : 'heart-outline'}
-          />
-          <Text style={[styles.actionText, { color: likeColor }]}>
-            {post.likeCount !== 0 ? String(post.likeCount) : 'Like'}
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => void onComment(post)}
-          style={styles.action}
-          testID={`comment-${post.postId}`}
-        >
-          <MaterialIcons name="chat-bubble-outline" size={19} color={palette.textSecondary} />
-          <Text style={styles.actionText}>
-            {post.commentCount !== 0 ? String(post.commentCount) : 'Comment'}
-          </Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-});
-
-type PhotoState = 'loading' | 'shown' | 'failed';
-
-function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) {
-  const [state, setState] = useState<PhotoState>('loading');
-  return (
-    <View style={styles.photo} testID="post-photo">
-      {url === null ? (
-        <MaterialCommunityIcons
-          name="image-outline"
-          size={40}
-          color={palette.textFaint}
-          testID="photo-placeholder"
-        />
-      ) : (
-        <>
-          <Image
-            // Links are signed afresh on every load; the path keeps the cached image usable.
-            source={{ uri: url, cacheKey }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            onLoad={() => setState('shown')}
-            onError={() => setState('failed')}
-            accessibilityIgnoresInvertColors
-          />
-          {state === 'loading' ? (
-            <ActivityIndicator color={palette.accent} size="small" testID="photo-loading" />
-          ) : null}
-          {state === 'failed' ? (
-            <MaterialIcons
-              name="broken-image"
-              size={40}
-              color={palette.textFaint}
-              testID="photo-failed"
-            />
-          ) : null}
-        </>
-      )}
-    </View>
-  );
-}
-
-function PostMenu({ onDelete }: { onDelete: () => void }) {
-  const anchor = useRef<View>(null);
-  const [open, setOpen] = useState(false);
-  const [position, setPosition] = useState({ top: 0, right: 16 });
-  const openMenu = () => {
-    setOpen(true);
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      setPosition({
-        top: y + height,
-        right: Math.max(8, Dimensions.get('window').width - (x + width)),
-      });
-    });
-  };
-  return (
-    <>
-      <Pressable
-        ref={anchor}
-        accessibilityRole="button"
-        accessibilityLabel="Post options"
-        onPress={openMenu}
-        hitSlop={8}
-        style={styles.menuButton}
-      >
-        <MaterialIcons name="more-horiz" size={22} color={palette.textSecondary} />
-      </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.menuScrim} onPress={() => setOpen(false)} testID="menu-scrim">
-          <View style={[styles.menu, position]}>
-            <Pressable
-              accessibilityRole="menuitem"
-              onPress={() => {
-                setOpen(false);
-                onDelete();
-              }}
-              style={styles.menuItem}
-            >
-              <Text style={styles.menuText}>Delete post</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Modal>
-    </>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  retry: { padding: 12 },
-  secondary: { ...manrope(500), fontSize: 14, color: palette.textSecondary, textAlign: 'center' },
+  emptyContainer: { flexGrow: 1 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
-  emptyTitle: { ...manrope(700), fontSize: 17, color: palette.text, marginTop: 6 },
-  emptyText: { lineHeight: 20 },
+  emptyTitle: { marginTop: 6 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: LIST_BOTTOM_SPACE },
   gap: { height: 14 },
   moreSpinner: { paddingVertical: 20, alignItems: 'center' },
@@ -501,64 +255,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: {
-    backgroundColor: palette.card,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.border,
-    overflow: 'hidden',
-  },
-  header: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { ...manrope(700), fontSize: 13, color: palette.white },
-  headerText: { flex: 1, minWidth: 0, gap: 4 },
-  author: { ...manrope(700), fontSize: 15, color: palette.text },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  pill: {
-    flexShrink: 1,
-    backgroundColor: palette.accentDark,
-    borderRadius: 999,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  pillText: { ...manrope(600), fontSize: 11, color: palette.accentLight },
-  age: { ...manrope(500), fontSize: 12, color: palette.textFaint, flexShrink: 0 },
-  menuButton: { padding: 4 },
-  photo: {
-    width: '100%',
-    aspectRatio: 4 / 3,
-    backgroundColor: palette.raised,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  caption: {
-    ...manrope(400),
-    fontSize: 15,
-    lineHeight: 21,
-    color: palette.text,
-    paddingHorizontal: 14,
-    paddingTop: 12,
-  },
-  actions: { flexDirection: 'row', gap: 18, paddingHorizontal: 10, paddingVertical: 8 },
-  action: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 6 },
-  actionText: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
-  menuScrim: { flex: 1 },
-  menu: {
-    position: 'absolute',
-    backgroundColor: palette.raised,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    paddingVertical: 4,
-    minWidth: 160,
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { ...manrope(500), fontSize: 14, color: palette.text },
 });

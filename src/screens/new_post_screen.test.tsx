@@ -1,5 +1,8 @@
+import '../../test/screen_harness';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -10,8 +13,12 @@ import { type RootStackParamList, useAppNavigation } from '../navigation/routes'
 import { CircleService, type CircleSummary } from '../services/circle_service';
 import { FamilyMember, FamilyService } from '../services/family_service';
 import { FeedService } from '../services/feed_service';
+import { queryClient } from '../state/query_client';
 import { type PickedPhoto, pickPhoto } from '../utils/pick_photo';
 import { NewPostScreen } from './new_post_screen';
+
+// Cache updates reach the screen in the same turn, as a resolved call's state updates do.
+notifyManager.setScheduler((notify) => notify());
 
 jest.mock('../services/auth_service', () => ({
   AuthService: { currentUser: { id: 'me', user_metadata: {} } },
@@ -92,14 +99,16 @@ function Opener() {
 
 async function renderNewPost() {
   const view = render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen name="NewPost" component={NewPostScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer onStateChange={settlePendingResults}>
+        <SnackBarHost>
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
+            <Stack.Screen name="Home" component={Opener} />
+            <Stack.Screen name="NewPost" component={NewPostScreen} />
+          </Stack.Navigator>
+        </SnackBarHost>
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   await act(async () => fireEvent.press(screen.getByText('Closed with none yet')));
   return view;

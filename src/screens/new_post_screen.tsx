@@ -1,25 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { AppText } from '../components/app_text';
+import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useCloseWithResult } from '../navigation/push_for_result';
-import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
-import { circleKindIcon, CircleService, type CircleSummary } from '../services/circle_service';
-import { type FamilyMember, FamilyService, isImmediateRelation } from '../services/family_service';
-import { FeedService, type PostAudience } from '../services/feed_service';
-import { AppTheme, manrope, palette } from '../theme/app_theme';
+import { circleKindIcon, type CircleSummary } from '../services/circle_service';
+import { type FamilyMember, isImmediateRelation } from '../services/family_service';
+import { type PostAudience } from '../services/feed_service';
+import { useAudiencesQuery, useCreatePostMutation } from '../state/feed';
+import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { PHOTO_PICK_FAILED, type PickedPhoto, pickPhoto } from '../utils/pick_photo';
 
@@ -32,52 +26,41 @@ const CAPTION_LINE_HEIGHT = 22;
 /** The accent at 10 % opacity, the fill of the chosen audience. */
 const accentTint = `${palette.accent}1A`;
 
+const noFamily: readonly FamilyMember[] = [];
+const noCircles: readonly CircleSummary[] = [];
+
 export function NewPostScreen() {
   const isShown = useIsShown();
-  const navigation = useAppNavigation();
   const close = useCloseWithResult<'NewPost'>();
   const snackBar = useSnackBar();
   const [caption, setCaption] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const [family, setFamily] = useState<readonly FamilyMember[]>([]);
-  const [circles, setCircles] = useState<readonly CircleSummary[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [audience, setAudience] = useState<PostAudience>('immediate');
-  const [circleId, setCircleId] = useState<string | null>(null);
-  const [posting, setPosting] = useState(false);
+  const audiences = useAudiencesQuery();
+  const create = useCreatePostMutation();
+  // What the user picked; until then the default for the lists loaded.
+  const [picked, setPicked] = useState<{ audience: PostAudience; circleId: string | null }>();
   // Two quick taps on Post both see the state of the same render; the ref stops the second.
   const postingRef = useRef(false);
 
   useEffect(() => {
-    Promise.all([FamilyService.myFamily(), CircleService.myCircles()]).then(
-      ([members, myCircles]) => {
-        if (!isShown()) return;
-        setFamily(members);
-        setCircles(myCircles);
-        setLoaded(true);
-        const firstCircle = myCircles[0];
-        if (immediateOf(members).length > 0) {
-          setAudience('immediate');
-        } else if (wholeTreeOf(members).length > 0) {
-          setAudience('family');
-        } else if (firstCircle !== undefined) {
-          setAudience('circle');
-          setCircleId(firstCircle.id);
-        }
-      },
-      (error: unknown) => {
-        console.log(`[NewPost] audiences failed: ${errorMessage(error)}`);
-        if (!isShown()) return;
-        setFamily([]);
-        setCircles([]);
-        setLoaded(true);
-      },
-    );
-  }, [isShown]);
+    if (audiences.error !== null) {
+      console.log(`[NewPost] audiences failed: ${errorMessage(audiences.error)}`);
+    }
+    // One line per failed load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [audiences.errorUpdatedAt]);
 
+  // A failed load offers the two family options, each saying nobody is there yet.
+  const loaded = audiences.data !== undefined || (audiences.isError && !audiences.isFetching);
+  const family = audiences.data?.family ?? noFamily;
+  const circles = audiences.data?.circles ?? noCircles;
   const wholeTree = useMemo(() => wholeTreeOf(family), [family]);
   const immediateFamily = useMemo(() => immediateOf(family), [family]);
+  const { audience, circleId } = picked ?? defaultAudience(immediateFamily, wholeTree, circles);
+  const setAudience = (next: PostAudience) => setPicked({ audience: next, circleId });
 
+  // Posting stays set until the screen is gone.
+  const posting = create.isPending || create.isSuccess;
   const canPost = !posting && (photo !== null || caption.trim() !== '');
 
   const choosePhoto = useCallback(async () => {
@@ -91,35 +74,40 @@ export function NewPostScreen() {
     }
   }, [isShown, snackBar]);
 
+  const createAsync = create.mutateAsync;
   const post = useCallback(async () => {
     if (!canPost || postingRef.current) return;
     postingRef.current = true;
-    setPosting(true);
     try {
-      await FeedService.createPost(
+      await createAsync({
         audience,
         caption,
-        audience === 'circle' ? circleId : null,
-        photo?.bytes ?? null,
-      );
-      // Posting stays set until the screen is gone.
+        circleId: audience === 'circle' ? circleId : null,
+        photo: photo?.bytes ?? null,
+      });
       if (isShown()) close(true);
     } catch (error) {
       console.log(`[NewPost] post failed: ${errorMessage(error)}`);
-      if (!isShown()) return;
       postingRef.current = false;
-      setPosting(false);
       snackBar.show("Couldn't post. Try again.");
     }
-  }, [audience, canPost, caption, circleId, close, isShown, photo, snackBar]);
+  }, [audience, canPost, caption, circleId, close, createAsync, isShown, photo, snackBar]);
 
   return (
     <View style={styles.screen}>
-      <Header
-        onClose={() => navigation.canGoBack() && navigation.goBack()}
-        onPost={canPost ? () => void post() : null}
-        posting={posting}
-      />
+      <ScreenHeader
+        icon="close"
+        actions={<PostAction onPost={canPost ? () => void post() : null} posting={posting} />}
+      >
+        <AppText
+          variant="titleLarge"
+          align="center"
+          accessibilityRole="header"
+          style={styles.title}
+        >
+          New post
+        </AppText>
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photoBox}>
           <Pressable
@@ -132,7 +120,9 @@ export function NewPostScreen() {
             {photo === null ? (
               <View style={styles.photoHint}>
                 <MaterialIcons name="add-photo-alternate" size={36} color={palette.textFaint} />
-                <Text style={styles.photoHintText}>Add a photo</Text>
+                <AppText variant="bodyMedium" weight={600} color="textSecondary">
+                  Add a photo
+                </AppText>
               </View>
             ) : (
               <Image
@@ -167,9 +157,11 @@ export function NewPostScreen() {
           style={styles.caption}
           textAlignVertical="top"
         />
-        <Text style={styles.label}>VISIBLE TO</Text>
+        <AppText variant="overline" color="textFaint">
+          VISIBLE TO
+        </AppText>
         {!loaded ? (
-          <ActivityIndicator color={palette.accent} size="small" testID="audiences-loading" />
+          <Spinner layout="inline" testID="audiences-loading" />
         ) : (
           <View style={styles.options}>
             <AudienceOption
@@ -193,10 +185,7 @@ export function NewPostScreen() {
                 title={circle.name}
                 subtitle={`Circle — ${circle.memberCount} ${circle.memberCount === 1 ? 'person' : 'people'}`}
                 selected={audience === 'circle' && circleId === circle.id}
-                onPress={() => {
-                  setAudience('circle');
-                  setCircleId(circle.id);
-                }}
+                onPress={() => setPicked({ audience: 'circle', circleId: circle.id })}
               />
             ))}
           </View>
@@ -226,46 +215,48 @@ function namesOf(members: readonly FamilyMember[]): string {
   return `${first}${more} — ${count}`;
 }
 
-function Header({
-  onClose,
+/** The default audience: the closest group that has anyone in it. */
+function defaultAudience(
+  immediate: readonly FamilyMember[],
+  wholeTree: readonly FamilyMember[],
+  circles: readonly CircleSummary[],
+): { audience: PostAudience; circleId: string | null } {
+  const firstCircle = circles[0];
+  if (immediate.length > 0) return { audience: 'immediate', circleId: null };
+  if (wholeTree.length > 0) return { audience: 'family', circleId: null };
+  if (firstCircle !== undefined) return { audience: 'circle', circleId: firstCircle.id };
+  return { audience: 'immediate', circleId: null };
+}
+
+function PostAction({
   onPost,
   posting,
 }: {
-  onClose: () => void;
   /** Null while nothing can be posted. */
   onPost: (() => void) | null;
   posting: boolean;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        style={styles.barButton}
-        hitSlop={8}
-      >
-        <MaterialIcons name="close" size={24} color={palette.icon} />
-      </Pressable>
-      <Text style={[AppTheme.dark.appBar.title, styles.barTitle]} numberOfLines={1}>
-        New post
-      </Text>
-      <View style={styles.barAction}>
-        {posting ? (
-          <ActivityIndicator color={palette.accent} size="small" testID="posting" />
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            disabled={onPost === null}
-            aria-disabled={onPost === null}
-            onPress={onPost ?? undefined}
-            hitSlop={8}
+    <View style={styles.barAction}>
+      {posting ? (
+        <Spinner layout="inline" label="Posting" testID="posting" />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          disabled={onPost === null}
+          aria-disabled={onPost === null}
+          onPress={onPost ?? undefined}
+          hitSlop={8}
+        >
+          <AppText
+            variant="bodyLarge"
+            weight={700}
+            color={onPost === null ? 'textFaint' : 'accent'}
           >
-            <Text style={[styles.postText, onPost === null ? styles.postTextOff : null]}>Post</Text>
-          </Pressable>
-        )}
-      </View>
+            Post
+          </AppText>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -300,12 +291,12 @@ function AudienceOption({
         />
       </View>
       <View style={styles.optionText}>
-        <Text style={styles.optionTitle} numberOfLines={1}>
+        <AppText variant="titleSmall" weight={700} numberOfLines={1}>
           {title}
-        </Text>
-        <Text style={styles.optionSubtitle} numberOfLines={2}>
+        </AppText>
+        <AppText variant="labelMedium" weight={500} color="textSecondary" numberOfLines={2}>
           {subtitle}
-        </Text>
+        </AppText>
       </View>
       {selected ? (
         <View style={styles.check}>
@@ -318,17 +309,8 @@ function AudienceOption({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.bar,
-    paddingHorizontal: 4,
-  },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, textAlign: 'center' },
+  title: { flex: 1 },
   barAction: { minWidth: 64, alignItems: 'center', justifyContent: 'center', paddingRight: 12 },
-  postText: { ...manrope(700), fontSize: 16, color: palette.accent },
-  postTextOff: { color: palette.textFaint },
   content: { padding: 16, gap: 14, paddingBottom: 40 },
   photoBox: {
     width: '100%',
@@ -341,7 +323,6 @@ const styles = StyleSheet.create({
   },
   photoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photoHint: { alignItems: 'center', gap: 8 },
-  photoHintText: { ...manrope(600), fontSize: 14, color: palette.textSecondary },
   removePhoto: {
     position: 'absolute',
     top: 10,
@@ -354,16 +335,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: {
-    ...manrope(400),
-    fontSize: 16,
+    ...textStyle('bodyLarge'),
     lineHeight: CAPTION_LINE_HEIGHT,
-    color: palette.text,
     minHeight: CAPTION_LINE_HEIGHT * 2 + 8,
     maxHeight: CAPTION_LINE_HEIGHT * 6 + 8,
     paddingVertical: 4,
     paddingHorizontal: 2,
   },
-  label: { ...manrope(700), fontSize: 12, letterSpacing: 1.2, color: palette.textFaint },
   options: { gap: 10 },
   option: {
     flexDirection: 'row',
@@ -385,8 +363,6 @@ const styles = StyleSheet.create({
   },
   optionIconSelected: { backgroundColor: palette.accentDark },
   optionText: { flex: 1, minWidth: 0, gap: 2 },
-  optionTitle: { ...manrope(700), fontSize: 15, color: palette.text },
-  optionSubtitle: { ...manrope(500), fontSize: 13, color: palette.textSecondary },
   check: {
     width: 22,
     height: 22,

@@ -1,5 +1,8 @@
+import '../../test/screen_harness';
+
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import {
@@ -13,7 +16,9 @@ import {
 
 import { pushForResult, settlePendingResults } from '../navigation/push_for_result';
 import { type RootStackParamList, useAppNavigation } from '../navigation/routes';
-import { FeedService, PostComment } from '../services/feed_service';
+import { FeedPost, FeedService, PostComment } from '../services/feed_service';
+import { feedKeys, type FeedPages } from '../state/feed';
+import { queryClient } from '../state/query_client';
 import { PostCommentsSheet } from './post_comments_sheet';
 
 jest.mock('../services/auth_service', () => ({
@@ -26,6 +31,9 @@ jest.mock('../services/feed_service', () => {
     FeedService: { comments: jest.fn(), addComment: jest.fn(), deleteComment: jest.fn() },
   };
 });
+
+// Cache updates reach the sheet in the same turn, as a resolved call's state updates do.
+notifyManager.setScheduler((notify) => notify());
 
 const comments = jest.mocked(FeedService.comments);
 const addComment = jest.mocked(FeedService.addComment);
@@ -76,16 +84,18 @@ function Opener() {
 
 async function openSheet() {
   render(
-    <NavigationContainer ref={navigationRef} onStateChange={settlePendingResults}>
-      <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
-        <Stack.Screen name="Home" component={Opener} />
-        <Stack.Screen
-          name="PostComments"
-          component={PostCommentsSheet}
-          options={{ presentation: 'transparentModal' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer ref={navigationRef} onStateChange={settlePendingResults}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ animation: 'none' }}>
+          <Stack.Screen name="Home" component={Opener} />
+          <Stack.Screen
+            name="PostComments"
+            component={PostCommentsSheet}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   await act(async () => fireEvent.press(screen.getByText('Sheet gave nothing yet')));
 }
@@ -118,7 +128,8 @@ describe('loading and closing', () => {
     expect(theirRow.getByText('Ann Lee')).toBeTruthy();
     expect(theirRow.getByText('  5m ago')).toBeTruthy();
     expect(theirRow.getByText('Lovely photo')).toBeTruthy();
-    expect(theirRow.getByText('AL')).toBeTruthy();
+    // The initials are drawn for the eye; the name beside them is what a screen reader says.
+    expect(theirRow.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
     expect(theirRow.queryByRole('button', { name: 'Delete comment' })).toBeNull();
     const myRow = within(screen.getByTestId(`comment-${mine.id}`));
     expect(myRow.getByText('You')).toBeTruthy();
@@ -138,6 +149,36 @@ describe('loading and closing', () => {
     await openSheet();
     await dismiss();
     expect(screen.getByText('Sheet gave 2')).toBeTruthy();
+  });
+
+  test('closing puts the count on the post in the cached feed, and only on that post', async () => {
+    const fields = {
+      authorId: 'ann',
+      authorName: 'Ann',
+      authorColor: 0xff3a7bd5,
+      caption: null,
+      mediaPath: null,
+      mediaUrl: null,
+      createdAt: { date: new Date(0), micros: 0 },
+      audienceLabel: '',
+      likeCount: 0,
+      likedByMe: false,
+      commentCount: 5,
+    };
+    const other = new FeedPost({ ...fields, postId: 'post-2' });
+    queryClient.setQueryData(feedKeys.posts(), {
+      pages: [[new FeedPost({ ...fields, postId: 'post-1' }), other]],
+      pageParams: [null],
+    });
+    comments.mockResolvedValueOnce([comment('ann', 'Ann', 'a'), comment('bo', 'Bo', 'b')]);
+    await openSheet();
+    await dismiss();
+    const cached = queryClient.getQueryData<FeedPages>(feedKeys.posts())?.pages[0];
+    expect(cached?.map((p) => [p.postId, p.commentCount])).toEqual([
+      ['post-1', 2],
+      ['post-2', 5],
+    ]);
+    expect(cached?.[1]).toBe(other);
   });
 
   test('the system back action hands back the number too', async () => {

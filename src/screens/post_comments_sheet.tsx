@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -8,21 +9,27 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppText } from '../components/app_text';
+import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useCloseWithResult } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
-import { useIsShown } from '../navigation/use_is_shown';
-import { FeedService, type PostComment, timeAgo } from '../services/feed_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
+import { type PostComment, timeAgo } from '../services/feed_service';
+import {
+  setPostCommentCount,
+  useAddCommentMutation,
+  useCommentsQuery,
+  useDeleteCommentMutation,
+} from '../state/feed';
+import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
-import { initialsFor } from '../utils/user_display';
 
 const SHEET_HEIGHT_FRACTION = 0.6;
 const COMMENT_MAX_LENGTH = 1000;
@@ -30,12 +37,14 @@ const INPUT_LINE_HEIGHT = 20;
 
 /**
  * The comments of one post, over the feed. Every way of closing it hands back how many comments
- * it holds, or nothing before they first loaded.
+ * it holds, or nothing before they first loaded, and puts that count on the post's card.
  */
 export function PostCommentsSheet() {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const navigation = useAppNavigation();
+  const client = useQueryClient();
+  const { params } = useAppRoute<'PostComments'>();
   const close = useCloseWithResult<'PostComments'>();
   const count = useRef<number | null>(null);
   const closing = useRef(false);
@@ -49,9 +58,11 @@ export function PostCommentsSheet() {
     if (count.current === null) {
       if (navigation.canGoBack()) navigation.goBack();
     } else {
+      // The card reads its count from the cache; the count is also the sheet's result.
+      setPostCommentCount(client, params.postId, count.current);
       close(count.current);
     }
-  }, [close, navigation]);
+  }, [client, close, navigation, params.postId]);
 
   // The system back action and the back gesture answer with the count too. Anything else that
   // removes the sheet (a sign-out replacing the stack) goes ahead untouched.
@@ -97,75 +108,61 @@ export function PostCommentsSheet() {
 function Comments({ onCount }: { onCount: (count: number) => void }) {
   const { params } = useAppRoute<'PostComments'>();
   const postId = params.postId;
-  const isShown = useIsShown();
   const snackBar = useSnackBar();
   const [text, setText] = useState('');
-  const [comments, setComments] = useState<readonly PostComment[] | null>(null);
-  const [sending, setSending] = useState(false);
-  const shown = useRef<readonly PostComment[] | null>(null);
+  const query = useCommentsQuery(postId);
+  const add = useAddCommentMutation(postId);
+  const removeOne = useDeleteCommentMutation(postId);
   // Taps that come before the next render must not start a second send or delete.
   const sendingRef = useRef(false);
   const deleting = useRef(new Set<string>());
 
-  const load = useCallback(
-    () =>
-      FeedService.comments(postId).then(
-        (list) => {
-          if (!isShown()) return;
-          shown.current = list;
-          onCount(list.length);
-          setComments(list);
-        },
-        (error: unknown) => {
-          console.log(`[Comments] load failed: ${errorMessage(error)}`);
-          // A list already shown stays.
-          if (!isShown() || shown.current !== null) return;
-          shown.current = [];
-          onCount(0);
-          setComments([]);
-        },
-      ),
-    [isShown, onCount, postId],
-  );
-
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (query.error !== null) console.log(`[Comments] load failed: ${errorMessage(query.error)}`);
+    // One line per failed load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [query.errorUpdatedAt]);
+
+  // A failed first load shows (and hands back) an empty list; a list already shown stays.
+  const comments: readonly PostComment[] | null =
+    query.data ?? (query.isError && !query.isFetching ? noComments : null);
+  useEffect(() => {
+    if (comments !== null) onCount(comments.length);
+  }, [comments, onCount]);
 
   const trimmed = text.trim();
+  const sending = add.isPending;
   const canSend = trimmed !== '' && !sending;
 
+  const addAsync = add.mutateAsync;
   const send = useCallback(async () => {
     if (trimmed === '' || sendingRef.current) return;
     sendingRef.current = true;
-    setSending(true);
     try {
-      await FeedService.addComment(postId, trimmed);
-      if (isShown()) setText('');
-      await load();
+      await addAsync(trimmed);
+      setText('');
     } catch (error) {
       console.log(`[Comments] send failed: ${errorMessage(error)}`);
       snackBar.show("Comment didn't post. Try again.");
     } finally {
       sendingRef.current = false;
-      if (isShown()) setSending(false);
     }
-  }, [isShown, load, postId, snackBar, trimmed]);
+  }, [addAsync, snackBar, trimmed]);
 
+  const removeAsync = removeOne.mutateAsync;
   const remove = useCallback(
     async (comment: PostComment) => {
       if (deleting.current.has(comment.id)) return;
       deleting.current.add(comment.id);
       try {
-        await FeedService.deleteComment(comment.id);
-        await load();
+        await removeAsync(comment.id);
       } catch (error) {
         console.log(`[Comments] delete failed: ${errorMessage(error)}`);
       } finally {
         deleting.current.delete(comment.id);
       }
     },
-    [load],
+    [removeAsync],
   );
 
   const renderItem = useCallback<ListRenderItem<PostComment>>(
@@ -175,15 +172,13 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
 
   let list: ReactNode;
   if (comments === null) {
-    list = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={palette.accent} size="small" testID="comments-loading" />
-      </View>
-    );
+    list = <Spinner testID="comments-loading" />;
   } else if (comments.length === 0) {
     list = (
       <View style={styles.centre}>
-        <Text style={styles.emptyText}>No comments yet. Say something nice.</Text>
+        <AppText variant="bodyMedium" weight={500} color="textSecondary" align="center">
+          No comments yet. Say something nice.
+        </AppText>
       </View>
     );
   } else {
@@ -200,9 +195,9 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
 
   return (
     <View style={styles.fill}>
-      <Text style={styles.title} accessibilityRole="header">
+      <AppText variant="titleLarge" align="center" accessibilityRole="header" style={styles.title}>
         Comments
-      </Text>
+      </AppText>
       <View style={styles.fill}>{list}</View>
       <View style={styles.inputRow}>
         <TextInput
@@ -237,6 +232,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
   );
 }
 
+const noComments: readonly PostComment[] = [];
 const commentKey = (comment: PostComment) => comment.id;
 
 const CommentRow = memo(function CommentRow({
@@ -248,15 +244,19 @@ const CommentRow = memo(function CommentRow({
 }) {
   return (
     <View style={styles.row} testID={`comment-${comment.id}`}>
-      <View style={[styles.avatar, { backgroundColor: colorToCss(comment.color) }]}>
-        <Text style={styles.initials}>{initialsFor(comment.name)}</Text>
-      </View>
+      <PersonAvatar name={comment.name} color={comment.color} radius={16} />
       <View style={styles.rowText}>
-        <Text numberOfLines={1}>
-          <Text style={styles.name}>{comment.isMine ? 'You' : comment.name}</Text>
-          <Text style={styles.age}>{`  ${timeAgo(comment.createdAt)}`}</Text>
-        </Text>
-        <Text style={styles.body}>{comment.body}</Text>
+        <AppText variant="bodyMedium" numberOfLines={1}>
+          <AppText variant="bodyMedium" weight={700}>
+            {comment.isMine ? 'You' : comment.name}
+          </AppText>
+          <AppText variant="bodySmall" weight={500} color="textFaint">
+            {`  ${timeAgo(comment.createdAt)}`}
+          </AppText>
+        </AppText>
+        <AppText variant="bodyMedium" style={styles.body}>
+          {comment.body}
+        </AppText>
       </View>
       {onDelete !== undefined ? (
         <Pressable
@@ -284,29 +284,12 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     overflow: 'hidden',
   },
-  title: {
-    ...manrope(700),
-    fontSize: 17,
-    color: palette.text,
-    textAlign: 'center',
-    paddingBottom: 10,
-  },
+  title: { paddingBottom: 10 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { ...manrope(500), fontSize: 14, color: palette.textSecondary, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingVertical: 6, gap: 14 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { ...manrope(700), fontSize: 12, color: palette.white },
   rowText: { flex: 1, minWidth: 0, gap: 2 },
-  name: { ...manrope(700), fontSize: 14, color: palette.text },
-  age: { ...manrope(500), fontSize: 12, color: palette.textFaint },
-  body: { ...manrope(400), fontSize: 14, lineHeight: 20, color: palette.text },
+  body: { lineHeight: 20 },
   delete: { padding: 4 },
   inputRow: {
     flexDirection: 'row',
@@ -319,10 +302,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    ...manrope(400),
-    fontSize: 15,
+    ...textStyle('input'),
     lineHeight: INPUT_LINE_HEIGHT,
-    color: palette.text,
     backgroundColor: palette.background,
     borderRadius: 18,
     paddingHorizontal: 14,

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { type MusicItem, type MusicKind, type ProfileMusic } from '../data/music_profile_service';
-import { manrope, palette } from '../theme/app_theme';
+import { palette, textStyle } from '../theme/app_theme';
 
 export type MusicSectionKey = keyof ProfileMusic;
 
@@ -201,8 +201,8 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 14 },
-  title: { ...manrope(700), fontSize: 15, color: palette.text },
-  count: { ...manrope(700), fontSize: 13, color: palette.textFaint },
+  title: textStyle('titleSmall', 700),
+  count: { ...textStyle('labelMedium', 700), color: palette.textFaint },
   spacer: { flex: 1 },
   clip: { overflow: 'hidden' },
   measured: { position: 'absolute', top: 0, left: 0, right: 0 },
@@ -224,6 +224,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowTexts: { flex: 1, minWidth: 0 },
-  rowTitle: { ...manrope(700), fontSize: 14, color: palette.text },
-  rowSubtitle: { ...manrope(500), fontSize: 12, color: palette.textSecondary, marginTop: 2 },
+  rowTitle: textStyle('bodyMedium', 700),
+  rowSubtitle: { ...textStyle('bodySmall', 500), color: palette.textSecondary, marginTop: 2 },
 });

@@ -1,6 +1,9 @@
+import '../../test/screen_harness';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type User } from '@supabase/supabase-js';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
@@ -26,6 +29,8 @@ import {
   type ProfileSummary,
   unfollow,
 } from '../services/profile_data';
+import { profileKeys } from '../state/profile';
+import { queryClient } from '../state/query_client';
 import { openInMusic } from '../utils/open_in_music';
 import { pickPhoto } from '../utils/pick_photo';
 import { ProfileScreen } from './profile_screen';
@@ -63,6 +68,9 @@ jest.mock('../utils/pick_photo', () => ({
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
+
+// Cache updates reach the screen in the same turn, as a resolved call's state updates do.
+notifyManager.setScheduler((notify) => notify());
 
 const fetchSummary = jest.mocked(AuthService.fetchProfileSummary);
 const fetchExtras = jest.mocked(AuthService.fetchProfileExtras);
@@ -123,21 +131,23 @@ async function renderProfile(
 ) {
   openParams = params;
   render(
-    <NavigationContainer onStateChange={settlePendingResults}>
-      <SnackBarHost>
-        <Stack.Navigator initialRouteName={start} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Opener} />
-          <Stack.Screen
-            name="Conversation"
-            component={ConversationStub}
-            initialParams={{ chatId: 'chat-0', otherId: 'u2', otherName: 'Grace', otherColor: 1 }}
-          />
-          <Stack.Screen name="Profile" component={ProfileScreen} />
-        </Stack.Navigator>
-      </SnackBarHost>
-      <AlertHost />
-      <BottomSheetHost />
-    </NavigationContainer>,
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer onStateChange={settlePendingResults}>
+        <SnackBarHost>
+          <Stack.Navigator initialRouteName={start} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Opener} />
+            <Stack.Screen
+              name="Conversation"
+              component={ConversationStub}
+              initialParams={{ chatId: 'chat-0', otherId: 'u2', otherName: 'Grace', otherColor: 1 }}
+            />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+          </Stack.Navigator>
+        </SnackBarHost>
+        <AlertHost />
+        <BottomSheetHost />
+      </NavigationContainer>
+    </QueryClientProvider>,
   );
   fireEvent.press(screen.getByText(start === 'Home' ? 'open profile' : 'open their profile'));
   await act(async () => undefined);
@@ -604,5 +614,48 @@ describe('banner', () => {
     expect(screen.queryByText("Couldn't upload the banner — try again.")).toBeNull();
     if (message === null) expect(screen.queryByText(/Couldn't open that photo/)).toBeNull();
     else expect(await screen.findByText(message)).toBeTruthy();
+  });
+});
+
+describe('the cache', () => {
+  test('a refused follow puts the cached summary back as it was', async () => {
+    const write = deferred<undefined>();
+    followMock.mockReturnValue(write.promise);
+    await renderProfile({ userId: 'u2', fromChat: false });
+    await act(async () => fireEvent.press(button('Follow')));
+    expect(queryClient.getQueryData(profileKeys.summary('u2'))).toMatchObject({
+      is_following: true,
+    });
+
+    await act(async () => write.reject(new Error('denied')));
+    expect(queryClient.getQueryData(profileKeys.summary('u2'))).toEqual(summaryOf());
+    expect(button('Follow')).toBeEnabled();
+  });
+
+  test('a follow marks the own profile for reading again, so its count is fresh', async () => {
+    queryClient.setQueryData(profileKeys.summary('me'), summaryOf({ name: 'Ada', following: 1 }));
+    followMock.mockResolvedValue(undefined);
+    await renderProfile({ userId: 'u2', fromChat: false });
+    fetchSummary.mockResolvedValue(summaryOf({ is_following: true, followers: 1 }));
+    await act(async () => fireEvent.press(button('Follow')));
+    expect(queryClient.getQueryState(profileKeys.summary('me'))?.isInvalidated).toBe(true);
+    expect(button('Following')).toBeEnabled();
+  });
+
+  test('with the backend unreachable a profile shown before keeps its name and banner', async () => {
+    queryClient.setQueryData(profileKeys.summary('u2'), summaryOf({ followers: 4 }));
+    queryClient.setQueryData(profileKeys.extras('u2'), extrasOf('https://files.test/b.jpg'));
+    await act(async () => queryClient.invalidateQueries({ queryKey: profileKeys.all }));
+    // The profile reads answer as they do when the backend cannot be reached.
+    fetchSummary.mockResolvedValue(null);
+    fetchExtras.mockResolvedValue(extrasOf(null));
+    await renderProfile({ userId: 'u2', fromChat: false });
+
+    expect(fetchSummary).toHaveBeenCalledWith('u2');
+    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+    expect(button('Message')).toBeTruthy();
+    expect(screen.getByTestId('profile-banner-image').props.source).toEqual([
+      { uri: 'https://files.test/b.jpg' },
+    ]);
   });
 });

@@ -74,6 +74,24 @@ describe('feed', () => {
     });
   });
 
+  test("a further page sends the last post's id with its time; the first page sends no id", async () => {
+    const fake = await installFakeBackend('me', () => ({ data: [postRow('p1')] }));
+    const [post] = await FeedService.feed(null, 'ignored-without-a-time');
+    await FeedService.feed(post?.createdAt, post?.postId);
+    expect(fake.calls[0]).toEqual({
+      kind: 'rpc',
+      schema: 'messenger',
+      fn: 'my_feed',
+      args: { before: null, max_rows: 20 },
+    });
+    expect(fake.calls[1]).toEqual({
+      kind: 'rpc',
+      schema: 'messenger',
+      fn: 'my_feed',
+      args: { before: '2024-03-01T10:00:00.123456Z', before_id: 'p1', max_rows: 20 },
+    });
+  });
+
   test.each([
     ['a Date cursor', new Date('2024-03-01T10:00:00.120Z'), '2024-03-01T10:00:00.120Z'],
     [

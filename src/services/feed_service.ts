@@ -177,14 +177,21 @@ async function _signedUrls(paths: readonly string[]): Promise<ReadonlyMap<string
 }
 
 export class FeedService {
-  /** One page of the feed, newest first; `before` pages on from a post's `createdAt`. */
-  static async feed(before?: PreciseTime | Date | null): Promise<readonly FeedPost[]> {
-    const answer = await backend()
-      .schema('messenger')
-      .rpc('my_feed', {
-        before: before ? utcIsoText(_cursorMicros(before)) : null,
-        max_rows: feedPageSize,
-      });
+  /**
+   * One page of the feed, newest first. `before` and `beforeId` page on from a post's `createdAt`
+   * and `postId`, so posts sharing a time across a page boundary are neither skipped nor repeated.
+   */
+  static async feed(
+    before?: PreciseTime | Date | null,
+    beforeId?: string | null,
+  ): Promise<readonly FeedPost[]> {
+    const args: Record<string, unknown> = {
+      before: before ? utcIsoText(_cursorMicros(before)) : null,
+      max_rows: feedPageSize,
+    };
+    // Only with a cursor: the first page keeps the call that every backend version answers.
+    if (before && beforeId) args.before_id = beforeId;
+    const answer = await backend().schema('messenger').rpc('my_feed', args);
     const rows = rowsOf(dataOf(answer));
     const paths = rows.map((row) => optionalString(row, 'media_path'));
     const links = await _signedUrls(paths.filter((path): path is string => path !== null));

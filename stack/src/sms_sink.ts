@@ -4,6 +4,7 @@ import type http from 'node:http';
 
 import type { GatewayContext } from './context';
 import { isLoopbackAddress, isLoopbackHost } from './push_sink';
+import { ApiError, type Route } from './request';
 
 export interface SmsRecord {
   phone: string;
@@ -57,3 +58,13 @@ export async function smsSinkHandler(
   }
   send(res, 405, { message: 'method not allowed' });
 }
+
+export const smsSinkRoute: Route = {
+  prefix: '/dev/sms',
+  handler: (rc) => smsSinkHandler(rc.req, rc.res, rc.ctx, rc.subpath),
+  renderError: (err) =>
+    err instanceof ApiError
+      ? { status: err.status, body: { message: err.message } }
+      : { status: 500, body: { message: 'internal error' } },
+  bodyLimit: () => 0,
+};

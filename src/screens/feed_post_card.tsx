@@ -1,0 +1,233 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { memo, useRef, useState } from 'react';
+import { Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '../components/app_text';
+import { PersonAvatar } from '../components/person_avatar';
+import { Spinner } from '../components/spinner';
+import { type FeedPost, timeAgo } from '../services/feed_service';
+import { palette } from '../theme/app_theme';
+
+/** One post of the feed: author, audience, age, photo, caption, likes and comments. */
+export type PostAction = (post: FeedPost) => void | Promise<void>;
+
+export const PostCard = memo(function PostCard({
+  post,
+  onLike,
+  onComment,
+  onAuthor,
+  onDelete,
+}: {
+  post: FeedPost;
+  onLike: PostAction;
+  onComment: PostAction;
+  onAuthor: PostAction;
+  onDelete: PostAction | undefined;
+}) {
+  const caption = post.caption ?? '';
+  const likeColor = post.likedByMe ? palette.danger : palette.textSecondary;
+  return (
+    <View style={styles.card} testID={`post-${post.postId}`}>
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => void onAuthor(post)}
+          accessibilityRole="button"
+          accessibilityLabel={`Open ${post.authorName}'s profile`}
+        >
+          <PersonAvatar name={post.authorName} color={post.authorColor} radius={18} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <AppText
+            variant="titleSmall"
+            weight={700}
+            numberOfLines={1}
+            onPress={() => void onAuthor(post)}
+          >
+            {post.isMine ? 'You' : post.authorName}
+          </AppText>
+          <View style={styles.meta}>
+            <View style={styles.pill}>
+              <AppText variant="labelSmall" color="accentLight" numberOfLines={1}>
+                {post.audienceLabel}
+              </AppText>
+            </View>
+            <AppText variant="bodySmall" weight={500} color="textFaint" style={styles.age}>
+              {timeAgo(post.createdAt.date)}
+            </AppText>
+          </View>
+        </View>
+        {onDelete !== undefined ? <PostMenu onDelete={() => void onDelete(post)} /> : null}
+      </View>
+      {post.mediaPath !== null ? (
+        <PostPhoto key={post.mediaUrl ?? ''} url={post.mediaUrl} cacheKey={post.mediaPath} />
+      ) : null}
+      {caption !== '' ? (
+        <AppText variant="bodyLarge" style={styles.caption}>
+          {caption}
+        </AppText>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void onLike(post)}
+          style={styles.action}
+          testID={`like-${post.postId}`}
+        >
+          <MaterialIcons
+            name={post.likedByMe ? 'favorite' : 'favorite-border'}
+            size={20}
+            color={likeColor}
+            testID={post.likedByMe ? 'heart-filled' : 'heart-outline'}
+          />
+          <AppText variant="labelMedium" style={{ color: likeColor }}>
+            {post.likeCount !== 0 ? String(post.likeCount) : 'Like'}
+          </AppText>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void onComment(post)}
+          style={styles.action}
+          testID={`comment-${post.postId}`}
+        >
+          <MaterialIcons name="chat-bubble-outline" size={19} color={palette.textSecondary} />
+          <AppText variant="labelMedium" color="textSecondary">
+            {post.commentCount !== 0 ? String(post.commentCount) : 'Comment'}
+          </AppText>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+type PhotoState = 'loading' | 'shown' | 'failed';
+
+function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) {
+  const [state, setState] = useState<PhotoState>('loading');
+  return (
+    <View style={styles.photo} testID="post-photo">
+      {url === null ? (
+        <MaterialCommunityIcons
+          name="image-outline"
+          size={40}
+          color={palette.textFaint}
+          testID="photo-placeholder"
+        />
+      ) : (
+        <>
+          <Image
+            // Links are signed afresh on every load; the path keeps the cached image usable.
+            source={{ uri: url, cacheKey }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            accessibilityIgnoresInvertColors
+          />
+          {state === 'loading' ? <Spinner layout="inline" testID="photo-loading" /> : null}
+          {state === 'failed' ? (
+            <MaterialIcons
+              name="broken-image"
+              size={40}
+              color={palette.textFaint}
+              testID="photo-failed"
+            />
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+function PostMenu({ onDelete }: { onDelete: () => void }) {
+  const anchor = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  const [position, setPosition] = useState({ top: 0, right: 16 });
+  const openMenu = () => {
+    setOpen(true);
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      setPosition({
+        top: y + height,
+        right: Math.max(8, Dimensions.get('window').width - (x + width)),
+      });
+    });
+  };
+  return (
+    <>
+      <Pressable
+        ref={anchor}
+        accessibilityRole="button"
+        accessibilityLabel="Post options"
+        onPress={openMenu}
+        hitSlop={8}
+        style={styles.menuButton}
+      >
+        <MaterialIcons name="more-horiz" size={22} color={palette.textSecondary} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.menuScrim} onPress={() => setOpen(false)} testID="menu-scrim">
+          <View style={[styles.menu, position]}>
+            <Pressable
+              accessibilityRole="menuitem"
+              onPress={() => {
+                setOpen(false);
+                onDelete();
+              }}
+              style={styles.menuItem}
+            >
+              <AppText variant="bodyMedium" weight={500}>
+                Delete post
+              </AppText>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.card,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.border,
+    overflow: 'hidden',
+  },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
+  headerText: { flex: 1, minWidth: 0, gap: 4 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  pill: {
+    flexShrink: 1,
+    backgroundColor: palette.accentDark,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  age: { flexShrink: 0 },
+  menuButton: { padding: 4 },
+  photo: {
+    width: '100%',
+    aspectRatio: 4 / 3,
+    backgroundColor: palette.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  caption: { lineHeight: 22, paddingHorizontal: 14, paddingTop: 12 },
+  actions: { flexDirection: 'row', gap: 18, paddingHorizontal: 10, paddingVertical: 8 },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 6 },
+  menuScrim: { flex: 1 },
+  menu: {
+    position: 'absolute',
+    backgroundColor: palette.raised,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.border,
+    paddingVertical: 4,
+    minWidth: 160,
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
+});
