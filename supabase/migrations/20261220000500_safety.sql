@@ -482,7 +482,11 @@ as $$
     join messenger.circle_members other on other.circle_id = mine.circle_id
     where mine.user_id = (select auth.uid()) and other.user_id <> (select auth.uid())
   ) k
-  where not messenger.blocked_between((select auth.uid()), k.id)
+  where k.id not in (
+    select b.blocked_id from messenger.blocks b where b.blocker_id = (select auth.uid())
+    union all
+    select b.blocker_id from messenger.blocks b where b.blocked_id = (select auth.uid())
+  )
 $$;
 revoke execute on function messenger.known_people() from public, anon, authenticated;
 
@@ -508,7 +512,11 @@ as $$
   select u.id, u.name, u.avatar_color
   from known k
   join public.users u on u.id = k.id
-  where not messenger.blocked_between((select auth.uid()), k.id)
+  where k.id not in (
+    select b.blocked_id from messenger.blocks b where b.blocker_id = (select auth.uid())
+    union all
+    select b.blocker_id from messenger.blocks b where b.blocked_id = (select auth.uid())
+  )
   order by lower(u.name), u.id
 $$;
 revoke execute on function messenger.people_i_know() from public, anon;
