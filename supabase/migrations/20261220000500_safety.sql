@@ -599,17 +599,18 @@ as $$
     select (select auth.uid()) as me,
       coalesce(before, 'infinity'::timestamptz) as cursor,
       before_id as cursor_id,
-      least(greatest(coalesce(max_rows, 20), 1), 100) as n
-  ),
-  blocked as (
-    select k.blocked_id as id from params, messenger.blocks k where k.blocker_id = params.me
-    union
-    select k.blocker_id from params, messenger.blocks k where k.blocked_id = params.me
+      least(greatest(coalesce(max_rows, 20), 1), 100) as n,
+      -- Read once: whoever is on the other side of a block of the caller's.
+      array(
+        select k.blocked_id from messenger.blocks k where k.blocker_id = (select auth.uid())
+        union all
+        select k.blocker_id from messenger.blocks k where k.blocked_id = (select auth.uid())
+      ) as blocked
   ),
   relatives as (
     select r.relative_id, r.relation in ('parent', 'child', 'sibling', 'spouse') as immediate
     from params, messenger.relatives_of(params.me) r
-    where r.relative_id not in (select id from blocked)
+    where r.relative_id <> all (params.blocked)
   ),
   page as (
     (
@@ -638,7 +639,7 @@ as $$
         select p.* from messenger.posts p
         where p.circle_id = m.circle_id
           and p.author_id <> params.me
-          and p.author_id not in (select id from blocked)
+          and p.author_id <> all (params.blocked)
           and p.created_at <= params.cursor
           and (p.created_at < params.cursor or p.id < params.cursor_id)
         order by p.created_at desc, p.id desc limit params.n
