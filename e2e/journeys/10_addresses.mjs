@@ -44,6 +44,10 @@ export default {
     await see(emma, 'Tap for profile');
     assertEqual(new URL(emma.url()).pathname, `/chats/${chatId}`, 'the address after Forward');
 
+    // The box grows with wrapped text up to five lines.
+    await messageBox(emma).fill('word '.repeat(400));
+    const grown = await messageBox(emma).boundingBox();
+    assert(grown && Math.abs(grown.height - 118) <= 2, `a long message box is ${grown?.height} px`);
     const draft = 'Half a thought, not sent yet';
     await messageBox(emma).fill(draft);
     await emma.reload();

@@ -7,7 +7,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
+import { GrowingTextInput } from '../components/growing_text_input';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
@@ -215,16 +215,14 @@ function InputBar({
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>
-      <TextInput
+      <GrowingTextInput
         value={draft}
         onChangeText={onChange}
         placeholder="Message…"
         placeholderTextColor={palette.textFaint}
         accessibilityLabel="Message"
         autoCapitalize="sentences"
-        multiline
-        // Native multi-line boxes grow by themselves up to maxHeight; a web text area grows by rows.
-        numberOfLines={Platform.OS === 'web' ? Math.min(5, draft.split('\n').length) : undefined}
+        rule={MESSAGE_LINES}
         style={styles.input}
       />
       <Animated.View style={{ opacity }}>
@@ -245,6 +243,7 @@ function InputBar({
 
 const input = textStyle('input');
 const LINE_HEIGHT = 20;
+const MESSAGE_LINES = { minLines: 1, maxLines: 5, lineHeight: LINE_HEIGHT, padding: 15 };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
@@ -270,11 +269,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.card,
     borderRadius: 19,
     paddingHorizontal: 14,
-    paddingTop: 9,
-    paddingBottom: 9,
-    minHeight: 38,
-    // Grows from one line to five, then scrolls.
-    maxHeight: LINE_HEIGHT * 5 + 18,
+    paddingTop: 7.5,
+    paddingBottom: 7.5,
   },
   send: {
     width: 38,
