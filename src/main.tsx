@@ -13,12 +13,15 @@ import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
+import { appLinking, stateForPath } from './navigation/linking';
 import { settlePendingResults } from './navigation/push_for_result';
 import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
+import { takeWantedPath } from './navigation/wanted_path';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
+import { forgetChatDrafts } from './state/chat_drafts';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
@@ -30,13 +33,14 @@ export function main(): void {
   registerRootComponent(AppRoot);
 }
 
-// On the web the provider redirects back to /login-callback?code=…: exchange it and clean the
-// address bar, before the root picks its first screen.
+// On the web the provider redirects back to /login-callback?code=…: exchange it and put the
+// address the person first opened (or the home tabs) in the address bar, before the root reads it.
 async function completeWebSignIn(): Promise<void> {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   if (window.location.pathname !== WEB_CALLBACK_PATH) return;
   await completeSignInFromUrl(window.location.href);
-  window.history.replaceState(null, '', '/');
+  const wanted = AuthService.currentSession ? takeWantedPath() : null;
+  window.history.replaceState(null, '', wanted ?? '/');
 }
 
 async function startUp(): Promise<void> {
@@ -137,6 +141,7 @@ export function VelmoraApp() {
     AuthService.currentSession ? 'Home' : 'Login',
   );
   const signedInUserId = useRef<string | null>(AuthService.currentUser?.id ?? null);
+  const [linking] = useState(() => appLinking(() => AuthService.currentSession !== null));
 
   useEffect(
     () =>
@@ -148,13 +153,19 @@ export function VelmoraApp() {
           // Before the new stack is built: nothing of the previous person may show in it.
           if (previousUserId !== null && reaction.userId === null) {
             void wipeUserCache(previousUserId);
+            forgetChatDrafts();
           } else {
             void openUserCache(reaction.userId).then(() => deliverOutbox(queryClient));
           }
         }
         if (reaction.ensureProfile) void AuthService.ensureUserProfile();
         if (reaction.rebuild && navigationRef.isReady()) {
-          navigationRef.reset({ index: 0, routes: [{ name: session ? 'Home' : 'Login' }] });
+          // Signed in: the address opened before the sign-in, if there was one.
+          const wanted = session ? takeWantedPath() : null;
+          const state = wanted ? stateForPath(wanted) : undefined;
+          navigationRef.reset(
+            state ?? { index: 0, routes: [{ name: session ? 'Home' : 'Login' }] },
+          );
         }
       }),
     [navigationRef],
@@ -167,6 +178,7 @@ export function VelmoraApp() {
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={linking}
       theme={AppTheme.dark.navigation}
       documentTitle={{ formatter: () => 'Velmora Messenger' }}
       onStateChange={settlePendingResults}

@@ -422,7 +422,7 @@ export function serveStatic({ dir, host = '127.0.0.1', port = 0 }) {
     const ext = path.extname(file).toLowerCase();
     if (!stat?.isFile()) {
       // Unknown files stay 404; any other address is a screen of the app.
-      if (ext && ext !== '.html') {
+      if (ext && ext !== '.html' && TYPES[ext]) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');
         return;

@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomeShell } from './app_tab_navigator';
@@ -27,8 +29,17 @@ jest.mock('../screens/feed_screen', () => ({ FeedScreen: mockFakeTab('feed') }))
 
 const visible = (tab: string) => screen.getByTestId(`tab-${tab}`, { includeHiddenElements: true });
 
-test('all three tabs start together and keep their state across switches', () => {
-  render(<HomeShell />);
+const Stack = createNativeStackNavigator();
+
+test('all three tabs start together and keep their state across switches', async () => {
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={HomeShell} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await screen.findByTestId('tab-chats', { includeHiddenElements: true });
   expect(mockMounts).toEqual({ chats: 1, circles: 1, feed: 1 });
   expect(visible('chats')).not.toHaveStyle({ display: 'none' });
   expect(visible('feed')).toHaveStyle({ display: 'none' });

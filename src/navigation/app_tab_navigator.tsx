@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { ChatListScreen } from '../screens/chat_list_screen';
 import { CirclesScreen } from '../screens/circles_screen';
 import { FeedScreen } from '../screens/feed_screen';
 import { palette } from '../theme/app_theme';
+import { useAppNavigation, useAppRoute } from './routes';
 
 /** The three tab screens, in bar order. */
 export const TAB_SCREENS: Record<AppTab, ComponentType> = {
@@ -21,19 +22,21 @@ export const TAB_SCREENS: Record<AppTab, ComponentType> = {
  * loads at once and keeps its state) and only the current one is visible.
  */
 export function HomeShell() {
-  const [index, setIndex] = useState(0);
-  const current = APP_TABS[index] ?? 'chats';
+  // The tab is a param of the route, so the address names it and a reload keeps it.
+  const navigation = useAppNavigation();
+  const tab = useAppRoute<'Home'>().params?.tab;
+  const current: AppTab = tab && APP_TABS.includes(tab) ? tab : 'chats';
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
         <SnackBarHost bottomInset={false}>
-          {APP_TABS.map((tab) => {
-            const Screen = TAB_SCREENS[tab];
-            const visible = tab === current;
+          {APP_TABS.map((each) => {
+            const Screen = TAB_SCREENS[each];
+            const visible = each === current;
             return (
               <View
-                key={tab}
-                testID={`tab-${tab}`}
+                key={each}
+                testID={`tab-${each}`}
                 style={[styles.tab, visible ? null : styles.hidden]}
                 accessibilityElementsHidden={!visible}
                 importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
@@ -44,7 +47,7 @@ export function HomeShell() {
           })}
         </SnackBarHost>
       </SafeAreaView>
-      <AppBottomNav current={current} onSelect={(tab) => setIndex(APP_TABS.indexOf(tab))} />
+      <AppBottomNav current={current} onSelect={(next) => navigation.setParams({ tab: next })} />
     </View>
   );
 }

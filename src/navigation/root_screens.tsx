@@ -17,6 +17,7 @@ export const NewCircleScreen = lazyScreen(() => load().then((m) => m.NewCircleSc
 export const AddToCircleScreen = lazyScreen(() => load().then((m) => m.AddToCircleScreen));
 export const FamilyTreeScreen = lazyScreen(() => load().then((m) => m.FamilyTreeScreen));
 export const AddRelativeScreen = lazyScreen(() => load().then((m) => m.AddRelativeScreen));
+export const JoinCircleScreen = lazyScreen(() => load().then((m) => m.JoinCircleScreen));
 export const MemberDetailScreen = lazyScreen(() => load().then((m) => m.MemberDetailScreen));
 export const NewPostScreen = lazyScreen(() => load().then((m) => m.NewPostScreen));
 export const PostCommentsSheet = lazyScreen(() => load().then((m) => m.PostCommentsSheet), {

@@ -9,6 +9,7 @@ import {
   ConversationScreen,
   FamilyTreeScreen,
   HomeShell,
+  JoinCircleScreen,
   MemberDetailScreen,
   NewChatScreen,
   NewCircleScreen,
@@ -47,6 +48,7 @@ export function RootStack({ initialRoute }: { initialRoute: 'Login' | 'Home' }) 
         }}
       />
       <Stack.Screen name="Profile" component={ProfileScreen} />
+      <Stack.Screen name="JoinCircle" component={JoinCircleScreen} />
     </Stack.Navigator>
   );
 }

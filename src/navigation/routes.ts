@@ -1,13 +1,16 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { type AppTab } from '../components/app_bottom_nav';
+
 /**
  * Every screen of the root stack and its parameters. Only plain values travel between screens:
  * ids, names, flags and colours as opaque ARGB numbers (0xFFRRGGBB).
  */
 export type RootStackParamList = {
   Login: undefined;
-  Home: undefined;
+  /** The tab shown; the chat list when absent. */
+  Home: { tab?: AppTab } | undefined;
   /** The conversation reads the other person's name and colour by the chat's id. */
   Conversation: { chatId: string };
   NewChat: undefined;
@@ -22,6 +25,8 @@ export type RootStackParamList = {
   PostComments: { postId: string };
   /** No `userId`: the signed-in user's own profile. */
   Profile: { userId?: string; fromChat: boolean };
+  /** An invite link: joins the circle of this code, then shows it. */
+  JoinCircle: { code: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -48,6 +53,7 @@ export type RouteResults = {
   /** The post's comment count. */
   PostComments: number;
   Profile: never;
+  JoinCircle: never;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

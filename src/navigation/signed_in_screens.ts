@@ -5,6 +5,7 @@ export { AddToCircleScreen } from '../screens/add_to_circle_screen';
 export { CircleScreen } from '../screens/circle_screen';
 export { ConversationScreen } from '../screens/conversation_screen';
 export { FamilyTreeScreen } from '../screens/family_tree_screen';
+export { JoinCircleScreen } from '../screens/join_circle_screen';
 export { MemberDetailScreen } from '../screens/member_detail_screen';
 export { NewChatScreen } from '../screens/new_chat_screen';
 export { NewCircleScreen } from '../screens/new_circle_screen';

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { SNACK_BAR_MS } from '../components/snack_bar';
+import { inviteLink } from '../navigation/linking';
 import { useIsShown } from '../navigation/use_is_shown';
 import { CircleService } from '../services/circle_service';
 import { palette } from '../theme/app_theme';
@@ -44,13 +45,24 @@ export function CodeSheet({
     return () => clearTimeout(timer);
   }, [copiedShown]);
 
-  const copy = async () => {
-    await Clipboard.setStringAsync(text);
+  const link = inviteLink(displayCode);
+
+  const copyText = async (copied: string) => {
+    await Clipboard.setStringAsync(copied);
     if (isShown()) setCopiedShown((n) => n + 1);
   };
 
-  const share = () => {
-    Share.share({ message: text, title: name }, { subject: name }).catch(() => undefined);
+  const copy = () => copyText(text);
+
+  // Without a share sheet (desktop browsers) or when it fails, the invitation and its link are
+  // copied instead. A person closing the sheet is not a failure.
+  const share = async () => {
+    try {
+      await Share.share({ message: text, url: link, title: name }, { subject: name });
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') return;
+      await copyText(`${text}\n${link}`).catch(() => undefined);
+    }
   };
 
   const reset = async () => {
@@ -94,7 +106,7 @@ export function CodeSheet({
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          onPress={share}
+          onPress={() => void share()}
           style={[styles.button, styles.filled]}
         >
           <MaterialIcons name="share" size={18} color={palette.white} />

@@ -349,16 +349,43 @@ describe('the invite-code sheet', () => {
     expect(screen.getByText('XYZ123')).toBeTruthy();
   });
 
-  test('share hands the invitation and the circle name as subject to the share sheet', async () => {
+  const link = (code: string) => `velmora-messenger://join/${code}`;
+
+  test('share hands the invitation, its link and the circle name as subject to the share sheet', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     inviteCode.mockResolvedValue('ABCD1234');
     await openSheet();
     fireEvent.press(screen.getByText('Share'));
     expect(share).toHaveBeenCalledWith(
-      { message: invitation('ABCD-1234'), title: 'Book club' },
+      { message: invitation('ABCD-1234'), url: link('ABCD-1234'), title: 'Book club' },
       { subject: 'Book club' },
     );
+    await act(async () => undefined);
+    expect(setClipboard).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['no share sheet', new Error('Share is not supported in this browser'), true],
+    ['the person closing it', Object.assign(new Error('cancelled'), { name: 'AbortError' }), false],
+  ])(
+    'when sharing fails through %s, the invitation and link are copied: %s',
+    async (_, error, copies) => {
+      jest.spyOn(Share, 'share').mockRejectedValue(error);
+      inviteCode.mockResolvedValue('ABCD1234');
+      await openSheet();
+      fireEvent.press(screen.getByText('Share'));
+      await act(async () => undefined);
+      if (copies) {
+        expect(setClipboard).toHaveBeenCalledWith(
+          `${invitation('ABCD-1234')}\n${link('ABCD-1234')}`,
+        );
+        expect(await screen.findByText('Copied.')).toBeTruthy();
+      } else {
+        expect(setClipboard).not.toHaveBeenCalled();
+        expect(screen.queryByText('Copied.')).toBeNull();
+      }
+    },
+  );
 
   test('after a reset, Share and Copy use the new code; reopening fetches the code again', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
@@ -374,7 +401,7 @@ describe('the invite-code sheet', () => {
     expect(screen.getByText('Reset code')).toBeTruthy();
     fireEvent.press(screen.getByText('Share'));
     expect(share).toHaveBeenCalledWith(
-      { message: invitation('WXYZ-9876'), title: 'Book club' },
+      { message: invitation('WXYZ-9876'), url: link('WXYZ-9876'), title: 'Book club' },
       { subject: 'Book club' },
     );
     fireEvent.press(screen.getByText('Copy'));

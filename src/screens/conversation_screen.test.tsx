@@ -442,3 +442,29 @@ describe('leaving', () => {
     expect(screen.getByText('Chats')).toBeTruthy();
   });
 });
+
+describe('opened by address', () => {
+  test('a chat that is not among the person’s shows a plain not-found state with a way home', async () => {
+    myChats.mockResolvedValue([]);
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    expect(await screen.findByText("This conversation isn't one of yours.")).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Message…')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go to chats' })));
+    expect(screen.getByText('Open Ann')).toBeTruthy();
+  });
+
+  test('the unsent draft is there again when the conversation opens again, and goes once sent', async () => {
+    messages.mockResolvedValue([]);
+    send.mockResolvedValue(message('m9', 'Hello', at(19, 12), { senderId: 'me' }));
+    const first = await renderConversation();
+    fireEvent.changeText(box(), 'Half a thought');
+    first.unmount();
+    const second = await renderConversation();
+    expect(box().props.value).toBe('Half a thought');
+    await act(async () => fireEvent.press(sendButton()));
+    second.unmount();
+    await renderConversation();
+    expect(box().props.value).toBe('');
+  });
+});

@@ -7,18 +7,20 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
+import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
+import { GrowingTextInput } from '../components/growing_text_input';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
+import { chatDraft, saveChatDraft } from '../state/chat_drafts';
 import {
   markChatRead,
   threadMessages,
@@ -41,7 +43,14 @@ export function ConversationScreen() {
   const summary = summaryQuery.data ?? null;
   const thread = useThreadQuery(chatId);
   const pending = usePendingMessages(chatId);
-  const [draft, setDraft] = useState('');
+  const [draft, setDraftText] = useState(() => chatDraft(chatId));
+  const setDraft = useCallback(
+    (text: string) => {
+      setDraftText(text);
+      saveChatDraft(chatId, text);
+    },
+    [chatId],
+  );
 
   const markRead = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
   useThreadLive(chatId, markRead);
@@ -74,7 +83,7 @@ export function ConversationScreen() {
     if (text === '') return;
     setDraft('');
     queueMessage(client, chatId, text);
-  }, [chatId, client, draft]);
+  }, [chatId, client, draft, setDraft]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = thread;
   const loadOlder = useCallback(() => {
@@ -91,7 +100,23 @@ export function ConversationScreen() {
   const nameComing = summary === null && summaryQuery.isFetching;
   let body;
   const empty = messages !== undefined && messages.length === 0;
-  if ((messages === undefined || (empty && nameComing)) && pending.length === 0 && !failed) {
+  // Not in the person's chats (theirs to see or not there at all) and nothing read from it.
+  const notFound =
+    summaryQuery.isSuccess &&
+    summary === null &&
+    !summaryQuery.isFetching &&
+    pending.length === 0 &&
+    (empty || failed);
+  if (notFound) {
+    body = (
+      <EmptyState
+        icon="speaker-notes-off"
+        title="This conversation isn't one of yours."
+        button="Go to chats"
+        onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
+      />
+    );
+  } else if ((messages === undefined || (empty && nameComing)) && pending.length === 0 && !failed) {
     body = <Spinner testID="conversation-loading" label="Loading messages" />;
   } else if (messages === undefined && pending.length === 0) {
     body = (
@@ -157,7 +182,7 @@ export function ConversationScreen() {
         </Pressable>
       </ScreenHeader>
       <View style={styles.thread}>{body}</View>
-      <InputBar draft={draft} onChange={setDraft} onSend={send} />
+      {notFound ? null : <InputBar draft={draft} onChange={setDraft} onSend={send} />}
     </KeyboardAvoidingView>
   );
 }
@@ -190,16 +215,14 @@ function InputBar({
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>
-      <TextInput
+      <GrowingTextInput
         value={draft}
         onChangeText={onChange}
         placeholder="Message…"
         placeholderTextColor={palette.textFaint}
         accessibilityLabel="Message"
         autoCapitalize="sentences"
-        multiline
-        // Native multi-line boxes grow by themselves up to maxHeight; a web text area grows by rows.
-        numberOfLines={Platform.OS === 'web' ? Math.min(5, draft.split('\n').length) : undefined}
+        rule={MESSAGE_LINES}
         style={styles.input}
       />
       <Animated.View style={{ opacity }}>
@@ -220,6 +243,7 @@ function InputBar({
 
 const input = textStyle('input');
 const LINE_HEIGHT = 20;
+const MESSAGE_LINES = { minLines: 1, maxLines: 5, lineHeight: LINE_HEIGHT, padding: 15 };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
@@ -245,11 +269,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.card,
     borderRadius: 19,
     paddingHorizontal: 14,
-    paddingTop: 9,
-    paddingBottom: 9,
-    minHeight: 38,
-    // Grows from one line to five, then scrolls.
-    maxHeight: LINE_HEIGHT * 5 + 18,
+    paddingTop: 7.5,
+    paddingBottom: 7.5,
   },
   send: {
     width: 38,

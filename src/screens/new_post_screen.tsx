@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
+import { GrowingTextInput } from '../components/growing_text_input';
 import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -23,6 +24,7 @@ const PHOTO_MAX_WIDTH = 1600;
 const PHOTO_QUALITY = 82;
 const CAPTION_MAX_LENGTH = 2000;
 const CAPTION_LINE_HEIGHT = 22;
+const CAPTION_LINES = { minLines: 2, maxLines: 6, lineHeight: CAPTION_LINE_HEIGHT, padding: 8 };
 /** The accent at 10 % opacity, the fill of the chosen audience. */
 const accentTint = `${palette.accent}1A`;
 
@@ -146,14 +148,15 @@ export function NewPostScreen() {
             </Pressable>
           ) : null}
         </View>
-        <TextInput
+        <GrowingTextInput
           value={caption}
           onChangeText={setCaption}
           placeholder="Write a caption for the family…"
           placeholderTextColor={palette.textFaint}
           autoCapitalize="sentences"
-          multiline
           maxLength={CAPTION_MAX_LENGTH}
+          rule={CAPTION_LINES}
+          focusBorder={false}
           style={styles.caption}
           textAlignVertical="top"
         />
@@ -336,9 +339,6 @@ const styles = StyleSheet.create({
   },
   caption: {
     ...textStyle('bodyLarge'),
-    lineHeight: CAPTION_LINE_HEIGHT,
-    minHeight: CAPTION_LINE_HEIGHT * 2 + 8,
-    maxHeight: CAPTION_LINE_HEIGHT * 6 + 8,
     paddingVertical: 4,
     paddingHorizontal: 2,
   },

@@ -9,16 +9,17 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
+import { GrowingTextInput } from '../components/growing_text_input';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
+import { useEscapeKey } from '../components/use_escape_key';
 import { useCloseWithResult } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { type PostComment, timeAgo } from '../services/feed_service';
@@ -34,6 +35,7 @@ import { errorMessage } from '../utils/error_message';
 const SHEET_HEIGHT_FRACTION = 0.6;
 const COMMENT_MAX_LENGTH = 1000;
 const INPUT_LINE_HEIGHT = 20;
+const COMMENT_LINES = { minLines: 1, maxLines: 4, lineHeight: INPUT_LINE_HEIGHT, padding: 13 };
 
 /**
  * The comments of one post, over the feed. Every way of closing it hands back how many comments
@@ -63,6 +65,8 @@ export function PostCommentsSheet() {
       close(count.current);
     }
   }, [client, close, navigation, params.postId]);
+
+  useEscapeKey(dismiss);
 
   // The system back action and the back gesture answer with the count too. Anything else that
   // removes the sheet (a sign-out replacing the stack) goes ahead untouched.
@@ -200,16 +204,16 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
       </AppText>
       <View style={styles.fill}>{list}</View>
       <View style={styles.inputRow}>
-        <TextInput
+        <GrowingTextInput
           value={text}
           onChangeText={setText}
           placeholder="Add a comment…"
           placeholderTextColor={palette.textFaint}
           autoCapitalize="sentences"
-          multiline
           maxLength={COMMENT_MAX_LENGTH}
           // A browser's text area starts two rows high; the field starts at one.
           numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+          rule={COMMENT_LINES}
           style={styles.input}
         />
         <Pressable
@@ -307,10 +311,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
     borderRadius: 18,
     paddingHorizontal: 14,
-    paddingTop: 8,
-    paddingBottom: 8,
-    minHeight: INPUT_LINE_HEIGHT + 16,
-    maxHeight: INPUT_LINE_HEIGHT * 4 + 16,
+    paddingTop: 6.5,
+    paddingBottom: 6.5,
   },
   send: {
     width: 36,
