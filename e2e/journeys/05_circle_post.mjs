@@ -125,8 +125,8 @@ export default {
       await shot(david, 'david-feed');
 
       // The author's feed, loaded afresh, shows the like and the comment.
+      // The reload keeps the feed tab: its address is /feed.
       await emma.reload();
-      await emma.getByPlaceholder('Search chats').waitFor();
       await openFeed(emma);
       const again = postCard(emma, caption);
       await again.waitFor();

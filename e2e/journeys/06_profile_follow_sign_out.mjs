@@ -39,8 +39,19 @@ async function followButton(page) {
   return (await button(page, 'Following').isVisible()) ? 'Following' : 'Follow';
 }
 
-async function reloadToChats(page) {
+/** A reload keeps the profile's address, so the page comes back on the same profile. */
+async function reloadProfile(page) {
   await page.reload();
+  await page.getByText('Followers', { exact: true }).filter({ visible: true }).first().waitFor();
+  await see(page, PROFILE);
+}
+
+/** Back until the chat list shows: a reloaded stack holds only the home tabs under the profile. */
+async function backToChats(page) {
+  const search = page.getByPlaceholder('Search chats').filter({ visible: true });
+  for (let i = 0; i < 3 && !(await search.isVisible()); i += 1) {
+    await button(page, 'Back').click();
+  }
   await waitForChats(page);
 }
 
@@ -58,8 +69,7 @@ export default {
     await eventually(async () => (await followers(page)) === before + 1, {
       what: 'the followers count after following',
     });
-    await reloadToChats(page);
-    await openProfile(page);
+    await reloadProfile(page);
     assertEqual(await followers(page), before + 1, 'followers after following and reloading');
     assertEqual(await followButton(page), 'Following', 'the button after reloading');
     await shot(page, 'profile-following');
@@ -71,15 +81,13 @@ export default {
     await eventually(async () => (await followers(page)) === before, {
       what: 'the followers count after unfollowing',
     });
-    await reloadToChats(page);
-    await openProfile(page);
+    await reloadProfile(page);
     assertEqual(await followers(page), before, 'followers after unfollowing and reloading');
     assertEqual(await followButton(page), 'Follow', 'the button after unfollowing');
     await shot(page, 'profile-unfollowed');
 
     // Sign out from the viewer's own profile.
-    await button(page, 'Back').click();
-    await button(page, 'Back').click();
+    await backToChats(page);
     await button(page, 'Your profile').click();
     await button(page, 'Sign out').waitFor();
     await shot(page, 'own-profile');

@@ -119,9 +119,8 @@ export default {
         .filter({ hasText: text, visible: true })
         .count();
     assertEqual(await bubbles(), 1, 'copies Leo sees live');
+    // The reload keeps Leo in the conversation: its address is the chat's.
     await leo.reload();
-    await waitForChats(leo);
-    await openChat(leo, 'Emma Hale');
     await see(leo, text);
     await eventually(async () => assertEqual(await bubbles(), 1, 'copies after reload'), {
       what: 'one copy after a reload',
