@@ -21,6 +21,11 @@ export type RootStackParamList = {
   PostComments: { postId: string };
   /** No `userId`: the signed-in user's own profile. */
   Profile: { userId?: string; fromChat: boolean };
+  Settings: undefined;
+  PhoneNumber: undefined;
+  BlockedPeople: undefined;
+  /** Administrators only. */
+  Reports: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -47,6 +52,10 @@ export type RouteResults = {
   /** The post's comment count. */
   PostComments: number;
   Profile: never;
+  Settings: never;
+  PhoneNumber: never;
+  BlockedPeople: never;
+  Reports: never;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

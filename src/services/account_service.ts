@@ -76,7 +76,7 @@ export function phoneErrorText(error: unknown): string {
   if (error instanceof PhoneError) return error.message;
   switch (authErrorCode(error)) {
     case 'otp_expired':
-      return "That code is wrong or has expired. Check it, or send a new code.";
+      return 'That code is wrong or has expired. Check it, or send a new code.';
     case 'phone_exists':
       return 'That number belongs to another account.';
     case 'validation_failed':
@@ -178,7 +178,11 @@ export class AccountService {
   static async deleteAccount(): Promise<void> {
     for (const [bucket, paths] of byBucket(await storedFiles())) {
       for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
-        dataOf(await backend().storage.from(bucket).remove(paths.slice(i, i + REMOVE_BATCH)));
+        dataOf(
+          await backend()
+            .storage.from(bucket)
+            .remove(paths.slice(i, i + REMOVE_BATCH)),
+        );
       }
     }
     dataOf(await backend().schema('messenger').rpc('delete_my_account'));
