@@ -59,12 +59,15 @@ export function OverflowMenu({
         />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable
-          style={styles.scrim}
-          onPress={() => setOpen(false)}
-          accessibilityLabel="Close menu"
-          testID="menu-scrim"
-        >
+        {/* The scrim is a sibling of the menu, not its parent, so each item stays reachable. */}
+        <View style={styles.fill}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="Close menu"
+            testID="menu-scrim"
+          />
           <View style={[styles.menu, position]} accessibilityRole="menu">
             {items.map((item) => (
               <Pressable
@@ -87,7 +90,7 @@ export function OverflowMenu({
               </Pressable>
             ))}
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </>
   );
@@ -104,7 +107,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  scrim: { flex: 1 },
+  fill: { flex: 1 },
   menu: {
     position: 'absolute',
     backgroundColor: palette.raised,

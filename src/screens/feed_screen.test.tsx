@@ -169,9 +169,13 @@ describe('first load', () => {
     expect(card(theirs.postId).getByText('Ann Lee')).toBeTruthy();
     // The initials are drawn for the eye; the avatar button's label names the author.
     expect(card(theirs.postId).getByText('AL', { includeHiddenElements: true })).toBeTruthy();
-    expect(card(theirs.postId).queryByRole('button', { name: 'Post options' })).toBeNull();
     expect(card(theirs.postId).getByText('3')).toBeTruthy();
     expect(card(theirs.postId).getByText('2')).toBeTruthy();
+    // Someone else's post can be reported, never deleted.
+    fireEvent.press(card(theirs.postId).getByRole('button', { name: 'Post options' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Report',
+    ]);
   });
 
   test('a failed first load offers a retry that loads again', async () => {
