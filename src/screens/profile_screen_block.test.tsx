@@ -45,6 +45,7 @@ const loadMusic = jest.mocked(MusicProfileService.load);
 const block = jest.mocked(SafetyService.block);
 const unblock = jest.mocked(SafetyService.unblock);
 const blockedPeople = jest.mocked(SafetyService.blockedPeople);
+const report = jest.mocked(SafetyService.report);
 
 let openedUserId: string | undefined = 'u2';
 
@@ -180,4 +181,17 @@ describe('blocking from a profile', () => {
     await openMenu();
     expect(menuItems()).toEqual(['Block Grace', 'Report']);
   });
+});
+
+test('"Report" on a profile reports that person and thanks in the snack bar', async () => {
+  report.mockResolvedValue();
+  await openProfile('u2');
+  await openMenu();
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Report' }));
+  await act(async () => undefined);
+  expect(screen.getByText('Report profile')).toBeTruthy();
+  fireEvent.press(screen.getByRole('radio', { name: 'Harassment or bullying' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+  expect(await screen.findByText("Thanks. We'll take a look.")).toBeTruthy();
+  expect(report).toHaveBeenCalledWith('profile', 'u2', 'harassment', null);
 });
