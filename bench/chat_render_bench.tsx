@@ -9,6 +9,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type RealtimeChannel } from '@supabase/supabase-js';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -50,7 +51,7 @@ jest.mock('../src/services/chat_service', () => {
     ...actual,
     ChatService: {
       myChats: jest.fn(),
-      messages: jest.fn(),
+      messagePage: jest.fn(),
       markRead: jest.fn(async () => undefined),
       listen: jest.fn(),
       stopListening: jest.fn(),
@@ -65,7 +66,7 @@ jest.mock('../src/services/circle_service', () => {
 const CHATS = 1000;
 const MESSAGES = 200;
 
-let deliver: (message: ChatMessage) => void = () => undefined;
+let deliver: (message: ChatMessage, chatId: string | null) => void = () => undefined;
 const channel = { joinPush: { receive: () => channel.joinPush } };
 
 type ChatRowData = ConstructorParameters<typeof ChatSummary>[0];
@@ -103,6 +104,18 @@ function thread(): ChatMessage[] {
   );
 }
 
+let liveCount = 0;
+function liveMessage(body: string): ChatMessage {
+  liveCount += 1;
+  return new ChatMessage({
+    id: `live-${liveCount}`,
+    senderId: 'someone',
+    body,
+    mediaUrl: null,
+    createdAt: new Date(),
+  });
+}
+
 function resetCounts() {
   for (const key of Object.keys(mockCounts)) mockCounts[key] = 0;
 }
@@ -122,33 +135,27 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function Opener() {
   const navigation = useAppNavigation();
   return (
-    <Pressable
-      onPress={() =>
-        navigation.push('Conversation', {
-          chatId: 'chat-1',
-          otherId: 'user-1',
-          otherName: 'Person 1',
-          otherColor: 0xff3a7bd5,
-        })
-      }
-    >
+    <Pressable onPress={() => navigation.push('Conversation', { chatId: 'chat-1' })}>
       <Text>open</Text>
     </Pressable>
   );
 }
 
 function app(home: 'list' | 'conversation') {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return (
-    <NavigationContainer>
-      <SnackBarHost>
-        <Profiler id="screen" onRender={onRender}>
-          <Stack.Navigator screenOptions={{ animation: 'none' }}>
-            <Stack.Screen name="Home" component={home === 'list' ? ChatListScreen : Opener} />
-            <Stack.Screen name="Conversation" component={ConversationScreen} />
-          </Stack.Navigator>
-        </Profiler>
-      </SnackBarHost>
-    </NavigationContainer>
+    <QueryClientProvider client={client}>
+      <NavigationContainer>
+        <SnackBarHost>
+          <Profiler id="screen" onRender={onRender}>
+            <Stack.Navigator screenOptions={{ animation: 'none' }}>
+              <Stack.Screen name="Home" component={home === 'list' ? ChatListScreen : Opener} />
+              <Stack.Screen name="Conversation" component={ConversationScreen} />
+            </Stack.Navigator>
+          </Profiler>
+        </SnackBarHost>
+      </NavigationContainer>
+    </QueryClientProvider>
   );
 }
 
@@ -215,13 +222,24 @@ test('chat list of 1,000 chats: one new message', async () => {
   resetCounts();
   commits = [];
   // A message for chat 0, already on top: its preview, time and badge change.
+  const first = liveMessage('a new message');
   rows = rows.map((row, i) =>
     i === 0
-      ? { ...row, lastBody: 'a new message', lastAt: new Date(), unread: row.unread + 1 }
+      ? {
+          ...row,
+          lastBody: first.body,
+          lastFromMe: false,
+          lastAt: first.createdAt,
+          unread: row.unread + 1,
+        }
       : row,
   );
   const updateStart = performance.now();
-  act(() => deliver({} as ChatMessage));
+  act(() => deliver(first, 'chat-0'));
+  const patchWall = performance.now() - updateStart;
+  // The event itself patches the row; the reload 400 ms later reconciles.
+  screen.getByText(/a new message$/);
+  const patched = { ...mockCounts };
   await act(async () => jest.advanceTimersByTime(400));
   const updateWall = performance.now() - updateStart;
   screen.getByText(/a new message$/);
@@ -233,11 +251,20 @@ test('chat list of 1,000 chats: one new message', async () => {
   // A message for chat 5, which moves to the top.
   const moved = rows[5];
   if (moved === undefined) throw new Error('fixture');
+  const second = liveMessage('moved up');
   rows = [
-    { ...moved, lastBody: 'moved up', lastAt: new Date(), unread: moved.unread + 1 },
+    {
+      ...moved,
+      lastBody: second.body,
+      lastFromMe: false,
+      lastAt: second.createdAt,
+      unread: moved.unread + 1,
+    },
     ...rows.filter((_, i) => i !== 5),
   ];
-  act(() => deliver({} as ChatMessage));
+  act(() => deliver(second, moved.chatId));
+  screen.getByText(/moved up$/);
+  const movedAtOnce = { ...mockCounts };
   await act(async () => jest.advanceTimersByTime(400));
   screen.getByText(/moved up$/);
   const reordered = { ...mockCounts };
@@ -246,12 +273,19 @@ test('chat list of 1,000 chats: one new message', async () => {
     `Chat list, ${CHATS} chats`,
     [
       ['rows rendered on mount (virtualised)', mounted.ChatRow ?? 0, 30],
-      ['new message in the top chat: rows re-rendered', updated.ChatRow ?? 0, 1],
-      ['new message moves the sixth chat to the top: rows re-rendered', reordered.ChatRow ?? 0, 1],
+      ['new message in the top chat: rows re-rendered by the event', patched.ChatRow ?? 0, 1],
+      ['  rows re-rendered, event and reload together', updated.ChatRow ?? 0, 1],
+      [
+        'new message moves the sixth chat to the top: rows re-rendered by the event',
+        movedAtOnce.ChatRow ?? 0,
+        1,
+      ],
+      ['  rows re-rendered, event and reload together', reordered.ChatRow ?? 0, 1],
     ],
     [
       ['mount: wall ms', mountWall],
       ['mount: profiler ms (sum of commits)', total(mountCommits)],
+      ['new message in the top chat: wall ms (event to patched row)', patchWall],
       ['new message in the top chat: wall ms (event to reloaded list)', updateWall],
       ['new message in the top chat: profiler ms', total(firstUpdateCommits)],
     ],
@@ -262,7 +296,8 @@ test('chat list of 1,000 chats: one new message', async () => {
 
 test('conversation of 200 messages: one new message', async () => {
   const messages = thread();
-  jest.mocked(ChatService.messages).mockResolvedValue(messages);
+  jest.mocked(ChatService.messagePage).mockResolvedValue({ messages, before: null });
+  jest.mocked(ChatService.myChats).mockResolvedValue(chatRows().map((row) => new ChatSummary(row)));
   const warm = render(app('conversation'));
   await act(async () => fireEvent.press(screen.getByText('open')));
   await act(async () => undefined);
@@ -291,7 +326,7 @@ test('conversation of 200 messages: one new message', async () => {
     createdAt: new Date(last.createdAt.getTime() + 60_000),
   });
   const sameDayStart = performance.now();
-  act(() => deliver(sameDay));
+  act(() => deliver(sameDay, 'chat-1'));
   const sameDayWall = performance.now() - sameDayStart;
   screen.getByText('same day');
   const afterSameDay = { ...mockCounts };
@@ -310,7 +345,7 @@ test('conversation of 200 messages: one new message', async () => {
     createdAt: tomorrow,
   });
   const nextDayStart = performance.now();
-  act(() => deliver(nextDay));
+  act(() => deliver(nextDay, 'chat-1'));
   const nextDayWall = performance.now() - nextDayStart;
   screen.getByText('next day');
   const afterNextDay = { ...mockCounts };

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VelmoraApp } from './main';
 import { AuthService } from './services/auth_service';
+import { chatKeys } from './state/chats';
+import { queryClient } from './state/query_client';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -12,6 +14,11 @@ const mockAuth: { session: Session | null; listeners: Listener[] } = {
 };
 
 jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+  deleteItemAsync: jest.fn(async () => undefined),
+}));
 // The root is under test, not the screens: they load data through services on mount.
 jest.mock('./screens/chat_list_screen', () => ({
   ChatListScreen: () => {
@@ -108,4 +115,20 @@ test('only a change of who is signed in rebuilds the stack', async () => {
   emit('SIGNED_OUT', null);
   expect(await screen.findByText('Just for your family.')).toBeTruthy();
   expect(ensureUserProfile).toHaveBeenCalledTimes(4);
+});
+
+test("a change of who is signed in leaves nothing of the previous person's in the cache", async () => {
+  mockAuth.session = sessionOf('u1');
+  render(<VelmoraApp />);
+  expect(await screen.findByText('UU')).toBeTruthy();
+  queryClient.setQueryData(chatKeys.list(), ['what u1 sees']);
+
+  emit('SIGNED_IN', sessionOf('u2'));
+  // Already gone when the new home shell is built.
+  expect(queryClient.getQueryData(chatKeys.list())).toBeUndefined();
+  queryClient.setQueryData(chatKeys.list(), ['what u2 sees']);
+
+  emit('SIGNED_OUT', null);
+  expect(queryClient.getQueryCache().getAll()).toEqual([]);
+  expect(await screen.findByText('Just for your family.')).toBeTruthy();
 });

@@ -19,6 +19,7 @@ import { type RootStackParamList } from './navigation/routes';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
+import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
 import { appFonts, AppTheme, manrope, palette } from './theme/app_theme';
@@ -148,7 +149,7 @@ export function VelmoraApp() {
           if (previousUserId !== null && reaction.userId === null) {
             void wipeUserCache(previousUserId);
           } else {
-            void openUserCache(reaction.userId);
+            void openUserCache(reaction.userId).then(() => deliverOutbox(queryClient));
           }
         }
         if (reaction.ensureProfile) void AuthService.ensureUserProfile();
@@ -158,6 +159,10 @@ export function VelmoraApp() {
       }),
     [navigationRef],
   );
+
+  // Messages left waiting (also by an earlier run of the app) go out now and when the
+  // connection returns.
+  useEffect(() => startOutbox(queryClient), []);
 
   return (
     <NavigationContainer

@@ -29,6 +29,12 @@ const USAGE = `Usage: npm run stack -- [options]
   --push-url URL       push API the functions send to (default: the stack's push sink, listed
                        at GET /dev/pushes; env VELMORA_STACK_PUSH_URL)
   --push-sweep SECS    how often the push queue is checked for due entries (default 10)
+  --refresh-reuse-interval SECS
+                       how long a just-rotated refresh token still refreshes (default 10)
+  --realtime-max-channels N
+                       channels one realtime connection may join (default 100)
+  --realtime-max-joins N
+                       channel joins per second on one realtime connection (default 100)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -100,6 +106,9 @@ export function parseArgs(
         '--storage-body-limit',
         '--push-url',
         '--push-sweep',
+        '--refresh-reuse-interval',
+        '--realtime-max-channels',
+        '--realtime-max-joins',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -133,6 +142,24 @@ export function parseArgs(
       1024,
       2 ** 31,
     ),
+    refreshReuseIntervalSeconds: int(
+      '--refresh-reuse-interval',
+      flags.get('--refresh-reuse-interval'),
+      0,
+      3600,
+    ),
+    realtimeMaxChannelsPerSocket: int(
+      '--realtime-max-channels',
+      flags.get('--realtime-max-channels'),
+      1,
+      100000,
+    ),
+    realtimeMaxJoinsPerSecond: int(
+      '--realtime-max-joins',
+      flags.get('--realtime-max-joins'),
+      1,
+      100000,
+    ),
     google: googleFromEnv(env),
     pushUrl: pushUrl(flags.get('--push-url') ?? env.VELMORA_STACK_PUSH_URL),
     pushSweepSeconds: int('--push-sweep', flags.get('--push-sweep'), 1, 3600),
@@ -152,7 +179,13 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const stack = await startStack(options);
+  const stack = await startStack({
+    ...options,
+    onFatal: (err) => {
+      console.error(`The local stack stopped: ${err.message}`);
+      process.exit(1);
+    },
+  });
   if (stack.stoppedOrphanPid)
     console.log(
       `Stopped a database server left running by an earlier run (pid ${stack.stoppedOrphanPid}).`,

@@ -100,6 +100,7 @@ async function withAdmin<T>(
     password: info.secrets.superuserPassword,
     database,
   });
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await fn(client);

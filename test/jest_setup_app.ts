@@ -20,3 +20,18 @@ jest.mock('expo-font', () => ({
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// Worklets run on the JS thread in tests: the library's mock of its native runtime, then
+// Reanimated's matchers and timers.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();
+
+// The query cache tells screens of new data on a zero-delay timer, which fake timers would hold
+// back; told at once, a screen shows it within the act() of the event or answer that caused it.
+require('@tanstack/react-query').notifyManager.setScheduler((notify: () => void) => notify());
+
+// Message ids are made on the device; the native module is not there under jest.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('crypto').randomUUID(),
+}));

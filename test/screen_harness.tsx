@@ -16,6 +16,7 @@ import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../src/components/alert_dialog';
@@ -24,6 +25,7 @@ import { SnackBarHost } from '../src/components/snack_bar';
 import { settlePendingResults } from '../src/navigation/push_for_result';
 import { type RootStackParamList } from '../src/navigation/routes';
 import { type ChatMessage, type ChatService } from '../src/services/chat_service';
+import { resetOutboxForTesting } from '../src/state/outbox';
 import { queryClient } from '../src/state/query_client';
 
 // Screens read through the app's one cache; each test starts with it empty and without retries,
@@ -32,6 +34,7 @@ queryClient.setDefaultOptions({
   queries: { ...queryClient.getDefaultOptions().queries, retry: false },
 });
 afterEach(() => {
+  resetOutboxForTesting();
   queryClient.clear();
 });
 // The cache tells screens of new data on a timer by default, outside act(); as a microtask the
@@ -94,19 +97,25 @@ export function styleOf(testID: string) {
 
 /** The transform a `PanZoomView` with this test id shows its canvas with. */
 export function canvasTransform(testID: string): { scale: number; x: number; y: number } {
-  const transform = (styleOf(`${testID}-canvas`).transform ?? []) as Record<string, number>[];
-  const pick = (key: string) => transform.find((t) => key in t)?.[key] ?? NaN;
+  const canvas = screen.getByTestId(`${testID}-canvas`);
+  const { transform } = getAnimatedStyle(canvas) as { transform?: Record<string, number>[] };
+  const pick = (key: string) => transform?.find((t) => key in t)?.[key] ?? NaN;
   return { scale: pick('scale'), x: pick('translateX'), y: pick('translateY') };
 }
 
-// Gesture events update the screen's state, so they run inside act like any other event.
-export function fireGesture(...args: Parameters<typeof fireGestureHandler>): void {
-  act(() => fireGestureHandler(...args));
+// Gestures move shared values; the animated style follows on the next frame and the screen
+// hears of the result once the gesture has ended, so both are waited for inside act.
+export async function fireGesture(...args: Parameters<typeof fireGestureHandler>): Promise<void> {
+  await act(async () => {
+    fireGestureHandler(...args);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 }
 
 /** The realtime channel as far as a screen sees it: live messages and join answers. */
 export interface FakeChatChannel {
-  deliver(message: ChatMessage): void;
+  /** A new message row; `chatId` is the row's chat, as the realtime service sends it. */
+  deliver(message: ChatMessage, chatId?: string): void;
   /** The channel (re)joined; the service reports every join after the first one. */
   joined(): void;
 }
@@ -115,7 +124,7 @@ export interface FakeChatChannel {
 export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.listen>) {
   let subscribedBefore = false;
   let onResubscribed: (() => void) | undefined;
-  let onMessage: (message: ChatMessage) => void = () => undefined;
+  let onMessage: (message: ChatMessage, chatId: string | null) => void = () => undefined;
   const channel = {} as RealtimeChannel;
   listen.mockImplementation((deliver, _chatId, resubscribed) => {
     onMessage = deliver;
@@ -123,7 +132,7 @@ export function fakeChatChannel(listen: jest.MockedFunction<typeof ChatService.l
     return channel;
   });
   const fake: FakeChatChannel = {
-    deliver: (message) => onMessage(message),
+    deliver: (message, chatId) => onMessage(message, chatId ?? null),
     joined: () => {
       if (subscribedBefore) onResubscribed?.();
       subscribedBefore = true;

@@ -1,4 +1,5 @@
-// The arithmetic of the pan-and-zoom view, kept pure so screens and tests share it.
+// The arithmetic of the pan-and-zoom view, kept pure so screens and tests share it. The
+// gesture steps are worklets: the view's gestures run them on the UI thread.
 //
 // A transform maps a point p of the content's plane to the viewport as `scale * p + (x, y)`;
 // the identity puts the content's top-left corner at the viewport's top-left corner.
@@ -30,6 +31,7 @@ export const ZOOM_IN_FACTOR = 1.25;
 export const ZOOM_OUT_FACTOR = 0.8;
 
 export function clampScale(scale: number, limits: PanZoomLimits): number {
+  'worklet';
   return Math.min(limits.maxScale, Math.max(limits.minScale, scale));
 }
 
@@ -42,11 +44,13 @@ export function zoomedBy(
   factor: number,
   limits: PanZoomLimits,
 ): ViewTransform {
+  'worklet';
   return { scale: clampScale(current.scale * factor, limits), x: 0, y: 0 };
 }
 
 /** The transform moved by a drag of (dx, dy) viewport px. */
 export function pannedBy(current: ViewTransform, dx: number, dy: number): ViewTransform {
+  'worklet';
   return { scale: current.scale, x: current.x + dx, y: current.y + dy };
 }
 
@@ -61,6 +65,7 @@ export function pinchedBy(
   focalY: number,
   limits: PanZoomLimits,
 ): ViewTransform {
+  'worklet';
   const scale = clampScale(current.scale * scaleChange, limits);
   const ratio = scale / current.scale;
   return {
@@ -82,6 +87,7 @@ export function translationRange(
   viewport: Size,
   panMargin: number,
 ): { readonly minX: number; readonly maxX: number; readonly minY: number; readonly maxY: number } {
+  'worklet';
   const axis = (contentLength: number, viewportLength: number): [number, number] => {
     const margin = panMargin * scale;
     const slack = viewportLength - contentLength * scale;
@@ -104,6 +110,7 @@ export function clampedTransform(
   viewport: Size,
   panMargin: number,
 ): ViewTransform {
+  'worklet';
   const range = translationRange(next.scale, content, viewport, panMargin);
   const limit = (value: number, before: number, min: number, max: number): number =>
     Math.min(Math.max(max, before), Math.max(Math.min(min, before), value));

@@ -1,7 +1,10 @@
 /*
  * PanZoomView: a viewport over a fixed-size canvas that the user pans and zooms.
  *
- * The transform is controlled: the screen owns it and the view reports every change.
+ * The transform is controlled: the screen owns it; the view shows every transform the screen
+ * sets and reports where a gesture left it. During a gesture the transform lives in shared
+ * values that the gesture moves on the UI thread, so neither the screen nor the canvas redraws
+ * per frame; the screen hears of it once the gesture ends (on the web also per wheel event).
  *
  *   const [transform, setTransform] = useState<ViewTransform>(IDENTITY_TRANSFORM);
  *   <PanZoomView                                    // onTransformChange takes a state setter
@@ -51,6 +54,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  type SharedValue,
+  useAnimatedStyle,
+  useSharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import {
   clampedTransform,
@@ -85,142 +94,181 @@ export function PanZoomView({
   style,
   testID,
 }: PanZoomViewProps) {
-  const [viewport, setViewport] = useState<Size>({ width: 0, height: 0 });
   const { minScale, maxScale, panMargin } = givenLimits;
   // Callers may pass a fresh literal on every render; the gestures only change with the numbers.
   const limits = useMemo(
     () => ({ minScale, maxScale, panMargin }),
     [minScale, maxScale, panMargin],
   );
-  // Gesture events can arrive faster than renders, so each one is a state update built on the
-  // latest transform rather than on the one this render saw.
-  const apply = useCallback(
-    (next: (current: ViewTransform) => ViewTransform) => {
-      const content = { width: contentWidth, height: contentHeight };
-      onTransformChange((current) => {
-        const result = clampedTransform(current, next(current), content, viewport, panMargin);
-        const same =
-          result.scale === current.scale && result.x === current.x && result.y === current.y;
-        return same ? current : result;
-      });
+  const scale = useSharedValue(transform.scale);
+  const x = useSharedValue(transform.x);
+  const y = useSharedValue(transform.y);
+  const viewport = useSharedValue<Size>({ width: 0, height: 0 });
+  // Whether a gesture moved the canvas since the screen last heard where it is.
+  const unreported = useSharedValue(false);
+  const panStartX = useSharedValue(0);
+  const panStartY = useSharedValue(0);
+  const dragged = useSharedValue(false);
+
+  // When the screen's state comes back as the very object reported, a gesture may have moved
+  // on since: leave it be.
+  const [known] = useState(() => new KnownTransform(transform));
+  useEffect(() => {
+    if (known.is(transform)) return;
+    known.set(transform);
+    scale.set(transform.scale);
+    x.set(transform.x);
+    y.set(transform.y);
+  }, [transform, known, scale, x, y]);
+
+  const report = useCallback(
+    (next: ViewTransform) => {
+      known.set(next);
+      onTransformChange(next);
     },
-    [contentWidth, contentHeight, viewport, panMargin, onTransformChange],
+    [known, onTransformChange],
   );
 
-  const [pressTracker] = useState(() => new PressTracker());
-  const applyGesture = useCallback(
-    (next: (current: ViewTransform) => ViewTransform) => {
-      pressTracker.canvasMoved();
-      apply(next);
-    },
-    [apply, pressTracker],
-  );
-
-  const [panStart] = useState(() => new PointerStart());
   const gesture = useMemo(() => {
+    const content = { width: contentWidth, height: contentHeight };
+    const apply = (next: ViewTransform) => {
+      'worklet';
+      const current = { scale: scale.get(), x: x.get(), y: y.get() };
+      const result = clampedTransform(current, next, content, viewport.get(), limits.panMargin);
+      if (result.scale === current.scale && result.x === current.x && result.y === current.y) {
+        return;
+      }
+      scale.set(result.scale);
+      x.set(result.x);
+      y.set(result.y);
+      unreported.set(true);
+      dragged.set(true);
+    };
+    const current = (): ViewTransform => {
+      'worklet';
+      return { scale: scale.get(), x: x.get(), y: y.get() };
+    };
+    const finish = () => {
+      'worklet';
+      if (!unreported.get()) return;
+      unreported.set(false);
+      scheduleOnRN(report, current());
+    };
     const pan = Gesture.Pan()
-      .runOnJS(true)
       .averageTouches(true)
-      .onBegin((e) => panStart.set(e.absoluteX, e.absoluteY))
+      .onBegin((e) => {
+        panStartX.set(e.absoluteX);
+        panStartY.set(e.absoluteY);
+      })
       // Changes are counted from where the pan activated; the canvas also follows the distance
       // moved before that, so it stays under the pointer. With more fingers down the average
       // point jumped as they landed: that is no distance moved.
       .onStart((e) => {
         if (e.numberOfPointers !== 1) return;
-        const dx = e.absoluteX - panStart.x;
-        const dy = e.absoluteY - panStart.y;
-        if (dx !== 0 || dy !== 0) applyGesture((t) => pannedBy(t, dx, dy));
+        const dx = e.absoluteX - panStartX.get();
+        const dy = e.absoluteY - panStartY.get();
+        if (dx !== 0 || dy !== 0) apply(pannedBy(current(), dx, dy));
       })
-      .onChange((e) => applyGesture((t) => pannedBy(t, e.changeX, e.changeY)));
+      .onChange((e) => apply(pannedBy(current(), e.changeX, e.changeY)))
+      .onFinalize(finish);
     const pinch = Gesture.Pinch()
-      .runOnJS(true)
-      .onChange((e) =>
-        applyGesture((t) => pinchedBy(t, e.scaleChange, e.focalX, e.focalY, limits)),
-      );
+      .onChange((e) => apply(pinchedBy(current(), e.scaleChange, e.focalX, e.focalY, limits)))
+      .onFinalize(finish);
     if (testID !== undefined) {
       pan.withTestId(`${testID}-pan`);
       pinch.withTestId(`${testID}-pinch`);
     }
     return Gesture.Simultaneous(pan, pinch);
-  }, [applyGesture, limits, panStart, testID]);
+  }, [
+    contentWidth,
+    contentHeight,
+    limits,
+    testID,
+    report,
+    scale,
+    x,
+    y,
+    viewport,
+    unreported,
+    dragged,
+    panStartX,
+    panStartY,
+  ]);
+
+  const canvasMotion = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
+  }));
 
   const viewportRef = useRef<View>(null);
-  useWebWheel(viewportRef, apply, limits);
+  useWebWheel(viewportRef, limits, (next) => {
+    const content = { width: contentWidth, height: contentHeight };
+    const current = { scale: scale.get(), x: x.get(), y: y.get() };
+    const result = clampedTransform(current, next(current), content, viewport.get(), panMargin);
+    if (result.scale === current.scale && result.x === current.x && result.y === current.y) {
+      return;
+    }
+    scale.set(result.scale);
+    x.set(result.x);
+    y.set(result.y);
+    report(result);
+  });
 
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    setViewport((old) => (old.width === width && old.height === height ? old : { width, height }));
-  }, []);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      viewport.set({ width, height });
+    },
+    [viewport],
+  );
 
   return (
-    <PressTrackerContext value={pressTracker}>
+    <DraggedContext value={dragged}>
       <GestureDetector gesture={gesture}>
         <View ref={viewportRef} style={[styles.viewport, style]} onLayout={onLayout}>
-          <View
+          <Animated.View
             testID={testID === undefined ? undefined : `${testID}-canvas`}
-            style={[
-              styles.canvas,
-              {
-                width: contentWidth,
-                height: contentHeight,
-                transform: [
-                  { translateX: transform.x },
-                  { translateY: transform.y },
-                  { scale: transform.scale },
-                ],
-              },
-            ]}
+            style={[styles.canvas, { width: contentWidth, height: contentHeight }, canvasMotion]}
           >
             {children}
-          </View>
+          </Animated.View>
         </View>
       </GestureDetector>
-    </PressTrackerContext>
+    </DraggedContext>
   );
 }
 
-/** Where the pointer went down; written and read by the gesture only, never while rendering. */
-class PointerStart {
-  x = 0;
-  y = 0;
-  set(x: number, y: number): void {
-    this.x = x;
-    this.y = y;
+/** The transform last set by the screen or reported to it; read by effects and events only. */
+class KnownTransform {
+  constructor(private value: ViewTransform) {}
+  is(t: ViewTransform): boolean {
+    return t === this.value;
+  }
+  set(t: ViewTransform): void {
+    this.value = t;
   }
 }
 
-// The gestures only change the transform once they have moved past their own activation
-// distance, so any change between a press' start and its end means it was a drag, not a tap.
-class PressTracker {
-  private moved = false;
-  pressStarted(): void {
-    this.moved = false;
-  }
-  canvasMoved(): void {
-    this.moved = true;
-  }
-  wasDragged(): boolean {
-    return this.moved;
-  }
-}
-
-const PressTrackerContext = createContext(new PressTracker());
+// Whether the canvas was dragged or pinched since the current press started. The gestures only
+// move the canvas once past their own activation distance, so any move between a press' start
+// and its end means it was a drag, not a tap. A shared value, so that the press reads what the
+// gesture wrote on the UI thread without waiting for a message.
+const DraggedContext = createContext<SharedValue<boolean> | null>(null);
 
 /** A pressable on a `PanZoomView`'s canvas: a press during which the canvas moved does nothing. */
 export function CanvasPressable({ onPressIn, onPress, ...rest }: PressableProps) {
-  const tracker = useContext(PressTrackerContext);
+  const dragged = useContext(DraggedContext);
   const pressIn = useCallback(
     (e: GestureResponderEvent) => {
-      tracker.pressStarted();
+      dragged?.set(false);
       onPressIn?.(e);
     },
-    [tracker, onPressIn],
+    [dragged, onPressIn],
   );
   const pressed = useCallback(
     (e: GestureResponderEvent) => {
-      if (!tracker.wasDragged()) onPress?.(e);
+      if (dragged?.get() !== true) onPress?.(e);
     },
-    [tracker, onPress],
+    [dragged, onPress],
   );
   return (
     <Pressable {...rest} onPressIn={pressIn} onPress={onPress == null ? undefined : pressed} />
@@ -255,10 +303,16 @@ function isWheelTarget(node: unknown): node is WheelTarget {
 // listener so that ctrl+wheel zooms the canvas instead of the page.
 function useWebWheel(
   ref: React.RefObject<View | null>,
-  apply: (next: (current: ViewTransform) => ViewTransform) => void,
   limits: PanZoomLimits,
+  applyNow: (next: (current: ViewTransform) => ViewTransform) => void,
 ) {
+  // The listener stays attached; each event uses the latest render's sizes.
+  const latest = useRef(applyNow);
   useEffect(() => {
+    latest.current = applyNow;
+  });
+  useEffect(() => {
+    const apply = (next: (current: ViewTransform) => ViewTransform) => latest.current(next);
     if (Platform.OS !== 'web') return;
     const node: unknown = ref.current;
     if (!isWheelTarget(node)) return;
@@ -274,7 +328,7 @@ function useWebWheel(
     };
     node.addEventListener('wheel', onWheel, { passive: false });
     return () => node.removeEventListener('wheel', onWheel);
-  }, [ref, apply, limits]);
+  }, [ref, limits]);
 }
 
 const styles = StyleSheet.create({

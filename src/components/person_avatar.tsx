@@ -4,7 +4,7 @@ import { colorToCss } from '../theme/app_theme';
 import { initialsFor } from '../utils/user_display';
 import { AppText } from './app_text';
 
-/** A round avatar in the person's colour with their initials; hidden from screen readers, the name is beside it. */
+/** A round avatar in the person's colour with their initials. */
 export function PersonAvatar({
   name,
   color,
@@ -18,8 +18,6 @@ export function PersonAvatar({
   const size = radius * 2;
   return (
     <View
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
       style={[
         styles.avatar,
         { width: size, height: size, borderRadius: radius, backgroundColor: colorToCss(color) },

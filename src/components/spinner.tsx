@@ -20,19 +20,15 @@ export function Spinner({
   /** On a filled button: the colour of its label. */
   color?: string;
 }) {
-  const ring = (
-    <ActivityIndicator
-      testID={layout === 'inline' ? testID : undefined}
-      accessibilityLabel={label}
-      accessibilityRole="progressbar"
-      size={size}
-      color={color}
-    />
-  );
-  if (layout === 'inline') return ring;
   return (
-    <View testID={testID} style={layout === 'fill' ? styles.fill : styles.below}>
-      {ring}
+    <View
+      testID={testID}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      style={layout === 'fill' ? styles.fill : layout === 'below' ? styles.below : null}
+    >
+      <ActivityIndicator size={size} color={color} />
     </View>
   );
 }

@@ -8,7 +8,8 @@ import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
-  Conversation: { chatId: string; otherId: string; otherName: string; otherColor: number };
+  /** The conversation reads the other person's name and colour by the chat's id. */
+  Conversation: { chatId: string };
   NewChat: undefined;
   /** `name` is no longer read: the screen shows the circle's name from the loaded circle. */
   Circle: { circleId: string; name?: string };

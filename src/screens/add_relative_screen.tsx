@@ -42,7 +42,7 @@ export function AddRelativeScreen() {
   const existingIds = useMemo(() => new Set(memberIds), [memberIds]);
   // Without the family (it failed to load) nobody is left out.
   const candidates = useCandidatesQuery(memberIds, family.data !== undefined || family.isError);
-  useFailureLog(candidates, '[AddRelative] candidates failed');
+  useFailureLog('[AddRelative] candidates failed', candidates);
   const candidateList = candidates.data ?? (candidates.isError ? [] : null);
   const sendMutation = useAddRelativeMutation();
 

@@ -47,7 +47,7 @@ export function AddToCircleScreen() {
   }
   const existingIds = useMemo(() => new Set(existing), [existing]);
   const candidatesQuery = useCandidatesQuery(existing ?? [], existing !== null);
-  useFailureLog(candidatesQuery, '[AddToCircle] candidates failed');
+  useFailureLog('[AddToCircle] candidates failed', candidatesQuery);
   const candidates = candidatesQuery.data ?? (candidatesQuery.isError ? NO_PEOPLE : null);
   const addMutation = useAddToCircleMutation(circleId);
   const [search, setSearch] = useState('');

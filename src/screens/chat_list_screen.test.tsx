@@ -90,7 +90,7 @@ function ConversationStub() {
   const navigation = useAppNavigation();
   return (
     <>
-      <Text>{`Conversation with ${params.otherName} (${params.chatId}, ${params.otherId})`}</Text>
+      <Text>{`Conversation ${params.chatId}`}</Text>
       <Pressable onPress={() => navigation.goBack()}>
         <Text>Leave conversation</Text>
       </Pressable>
@@ -105,16 +105,7 @@ function NewChatStub() {
       <Pressable onPress={() => navigation.goBack()}>
         <Text>Close new chat</Text>
       </Pressable>
-      <Pressable
-        onPress={() =>
-          navigation.replace('Conversation', {
-            chatId: 'chat-bea',
-            otherId: 'user-bea',
-            otherName: 'Bea',
-            otherColor: 0xff3a7bd5,
-          })
-        }
-      >
+      <Pressable onPress={() => navigation.replace('Conversation', { chatId: 'chat-bea' })}>
         <Text>Message Bea</Text>
       </Pressable>
     </>
@@ -408,9 +399,7 @@ describe('opening other screens', () => {
       .mockResolvedValueOnce([chat('Ann Lee', { chatId: ann.chatId, unread: 0 })]);
     await renderList();
     fireEvent.press(screen.getByText('Ann Lee'));
-    expect(
-      await screen.findByText(`Conversation with Ann Lee (${ann.chatId}, ${ann.otherId})`),
-    ).toBeTruthy();
+    expect(await screen.findByText(`Conversation ${ann.chatId}`)).toBeTruthy();
     expect(myChats).toHaveBeenCalledTimes(1);
 
     await act(async () => fireEvent.press(screen.getByText('Leave conversation')));
@@ -426,20 +415,20 @@ describe('opening other screens', () => {
     expect(myChats).toHaveBeenCalledTimes(2);
   });
 
-  test('a new chat replaced by its conversation reloads at once, and not again when that ends', async () => {
+  test('a new chat replaced by its conversation reloads the list once, when that ends', async () => {
     myChats.mockResolvedValue([chat('Ann Lee')]);
     await renderList();
     fireEvent.press(screen.getByRole('button', { name: 'New chat' }));
     await act(async () => fireEvent.press(await screen.findByText('Message Bea')));
-    expect(screen.getByText('Conversation with Bea (chat-bea, user-bea)')).toBeTruthy();
-    expect(myChats).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Conversation chat-bea')).toBeTruthy();
+    expect(myChats).toHaveBeenCalledTimes(1);
 
     await act(async () => fireEvent.press(screen.getByText('Leave conversation')));
     expect(screen.getByText('Ann Lee')).toBeTruthy();
     expect(myChats).toHaveBeenCalledTimes(2);
   });
 
-  test('a created circle opens its screen; coming back reloads the circles, not the chats', async () => {
+  test('a created circle opens its screen; coming back reloads the circles and the chats', async () => {
     myChats.mockResolvedValue([chat('Ann Lee')]);
     await renderList();
     fireEvent.press(chipFor('New circle'));
@@ -450,10 +439,11 @@ describe('opening other screens', () => {
     await act(async () => fireEvent.press(screen.getByText('Circle circle-new named ""')));
     expect(await screen.findByRole('button', { name: 'Climbing' })).toBeTruthy();
     expect(myCircles).toHaveBeenCalledTimes(2);
-    expect(myChats).toHaveBeenCalledTimes(1);
+    // The list came into view twice: between the new-circle and the circle screen, and after.
+    expect(myChats).toHaveBeenCalledTimes(3);
   });
 
-  test('a cancelled new circle opens nothing and reloads nothing', async () => {
+  test('a cancelled new circle opens nothing and leaves the circles as they were', async () => {
     myChats.mockResolvedValue([chat('Ann Lee')]);
     await renderList();
     fireEvent.press(chipFor('New circle'));
@@ -461,6 +451,6 @@ describe('opening other screens', () => {
     expect(screen.getByText('Ann Lee')).toBeTruthy();
     expect(screen.queryByText(/^Circle /)).toBeNull();
     expect(myCircles).toHaveBeenCalledTimes(1);
-    expect(myChats).toHaveBeenCalledTimes(1);
+    expect(myChats).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,189 +1,101 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  type ComponentProps,
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
+import { AppText } from '../components/app_text';
+import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
+import { PersonAvatar } from '../components/person_avatar';
+import { RefreshableList } from '../components/refreshable_list';
+import { SearchField } from '../components/search_field';
+import { Spinner } from '../components/spinner';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
-import { useIsShown } from '../navigation/use_is_shown';
-import { ChatService, type ChatSummary, chatTimeLabel } from '../services/chat_service';
-import { circleKindIcon, CircleService, type CircleSummary } from '../services/circle_service';
-import { FamilyService } from '../services/family_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
-import { errorMessage } from '../utils/error_message';
-import { initialsFor } from '../utils/user_display';
+import { type ChatSummary, chatTimeLabel } from '../services/chat_service';
+import { type CircleSummary } from '../services/circle_service';
+import {
+  chatKeys,
+  useChatCirclesQuery,
+  useChatFilterQuery,
+  useChatListLive,
+  useChatListQuery,
+} from '../state/chats';
+import { useFailureLog } from '../state/use_failure_log';
+import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
+import { palette } from '../theme/app_theme';
+import { ALL, CHIP_STRIP_HEIGHT, ChipStrip, FAMILY } from './chat_list_chips';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const ALL = 'all';
-const FAMILY = 'family';
-/** Live events come in bursts (a chat being typed into); one reload after the burst is enough. */
-const RELOAD_DELAY_MS = 400;
-const CHIP_STRIP_HEIGHT = 64;
+const NO_CIRCLES: readonly CircleSummary[] = [];
 
 export function ChatListScreen() {
-  const isShown = useIsShown();
   const navigation = useAppNavigation();
-  const [chats, setChats] = useState<readonly ChatSummary[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [circles, setCircles] = useState<readonly CircleSummary[]>([]);
+  const client = useQueryClient();
+  const chats = useChatListQuery();
+  const circlesQuery = useChatCirclesQuery();
   const [filterKey, setFilterKey] = useState(ALL);
-  const [allowed, setAllowed] = useState<ReadonlySet<string> | null>(null);
+  const filter = useChatFilterQuery(filterKey);
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
-  const hasList = useRef(false);
-  const currentKey = useRef(ALL);
-  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const load = useCallback(
-    () =>
-      ChatService.myChats().then(
-        (list) => {
-          if (!isShown()) return;
-          hasList.current = true;
-          setChats(list);
-          setLoadFailed(false);
-        },
-        (error: unknown) => {
-          console.log(`[ChatList] load failed: ${errorMessage(error)}`);
-          // A list already shown stays as it is.
-          if (isShown() && !hasList.current) setLoadFailed(true);
-        },
-      ),
-    [isShown],
-  );
+  useChatListLive();
+  useRefetchOnFocus(chats.refetch);
+  useFailureLog('[ChatList] load failed', chats);
+  useFailureLog('[ChatList] circles failed', circlesQuery);
+  useFailureLog('[ChatList] filter failed', filter);
 
-  const loadCircles = useCallback(
-    () =>
-      CircleService.myCircles().then(
-        (list) => {
-          if (isShown()) setCircles(list);
-        },
-        (error: unknown) => console.log(`[ChatList] circles failed: ${errorMessage(error)}`),
-      ),
-    [isShown],
-  );
-
-  useEffect(() => {
-    void load();
-    void loadCircles();
-    const channel = ChatService.listen(
-      () => {
-        if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-        reloadTimer.current = setTimeout(() => {
-          reloadTimer.current = null;
-          void load();
-        }, RELOAD_DELAY_MS);
-      },
-      null,
-      // Whatever arrived while the connection was down shows only after a fresh load.
-      () => {
-        if (isShown()) void load();
-      },
-    );
-    return () => {
-      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
-      reloadTimer.current = null;
-      ChatService.stopListening(channel);
-    };
-  }, [isShown, load, loadCircles]);
+  const circles = circlesQuery.data ?? NO_CIRCLES;
+  const list = chats.data;
+  // A first load that failed, or is waiting for a connection after failing.
+  const loadFailed =
+    (chats.isError && !chats.isFetching) || (chats.isPaused && chats.failureCount > 0);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
-    if (isShown()) setRefreshing(false);
-  }, [isShown, load]);
+    await chats.refetch();
+    setRefreshing(false);
+  }, [chats]);
 
-  const selectFilter = useCallback(
-    async (key: string) => {
-      const next = key === currentKey.current ? ALL : key;
-      currentKey.current = next;
-      setFilterKey(next);
-      setAllowed(null);
-      if (next === ALL) return;
-      try {
-        const ids =
-          next === FAMILY
-            ? (await FamilyService.myFamily()).filter((m) => m.confirmed).map((m) => m.personId)
-            : (await CircleService.people(next)).filter((p) => !p.invited).map((p) => p.id);
-        if (isShown() && currentKey.current === next) setAllowed(new Set(ids));
-      } catch (error) {
-        console.log(`[ChatList] filter failed: ${errorMessage(error)}`);
-        if (isShown() && currentKey.current === next) setAllowed(new Set());
-      }
-    },
-    [isShown],
-  );
+  const selectFilter = useCallback((key: string) => {
+    setFilterKey((current) => (key === current ? ALL : key));
+  }, []);
 
   const openChat = useCallback(
-    (chat: ChatSummary) => {
-      void pushForResult(navigation, 'Conversation', {
-        chatId: chat.chatId,
-        otherId: chat.otherId,
-        otherName: chat.otherName,
-        otherColor: chat.otherColor,
-      }).then(() => {
-        if (isShown()) void load();
-      });
-    },
-    [isShown, load, navigation],
+    (chat: ChatSummary) => navigation.push('Conversation', { chatId: chat.chatId }),
+    [navigation],
   );
 
-  const openNewChat = useCallback(() => {
-    // Settles once the new-chat screen is gone, also when the conversation replaced it.
-    void pushForResult(navigation, 'NewChat').then(() => {
-      if (isShown()) void load();
-    });
-  }, [isShown, load, navigation]);
+  const openNewChat = useCallback(() => navigation.push('NewChat'), [navigation]);
 
   const newCircle = useCallback(async () => {
     const circleId = await pushForResult(navigation, 'NewCircle');
-    if (circleId === undefined || !isShown()) return;
+    if (circleId === undefined) return;
     await pushForResult(navigation, 'Circle', { circleId, name: '' });
-    if (isShown()) void loadCircles();
-  }, [isShown, loadCircles, navigation]);
+    void client.invalidateQueries({ queryKey: chatKeys.circles() });
+  }, [client, navigation]);
 
   const showAll = useCallback(() => {
     setSearch('');
-    currentKey.current = ALL;
     setFilterKey(ALL);
-    setAllowed(null);
   }, []);
 
-  const retry = useCallback(() => {
-    setLoadFailed(false);
-    void load();
-  }, [load]);
-
+  const filterFailed = filter.isError;
+  const filterIds = filter.data;
+  const allowed = useMemo(() => {
+    if (filterKey === ALL) return null;
+    // Nobody passes a filter whose people could not be loaded.
+    if (filterFailed) return new Set<string>();
+    return filterIds ? new Set(filterIds) : null;
+  }, [filterFailed, filterIds, filterKey]);
   const query = search.trim().toLowerCase();
   const shown = useMemo(
     () =>
-      (chats ?? []).filter(
+      (list ?? []).filter(
         (c) =>
           (allowed === null || allowed.has(c.otherId)) &&
           (query === '' || c.otherName.toLowerCase().includes(query)),
       ),
-    [chats, allowed, query],
+    [list, allowed, query],
   );
 
   const filterName =
@@ -192,20 +104,20 @@ export function ChatListScreen() {
       : (circles.find((c) => c.id === filterKey)?.name ?? 'this circle');
 
   let body: ReactNode;
-  if (chats === null && loadFailed) {
+  if (list === undefined && loadFailed) {
     body = (
-      <MessagePanel
+      <EmptyState
         icon="wifi-off"
         title="Couldn't load your chats"
         button="Try again"
-        onPress={retry}
+        onPress={() => void chats.refetch()}
       />
     );
-  } else if (chats === null) {
-    body = <Spinner />;
-  } else if (chats.length === 0) {
+  } else if (list === undefined) {
+    body = <Spinner testID="chat-list-loading" label="Loading chats" />;
+  } else if (list.length === 0) {
     body = (
-      <MessagePanel
+      <EmptyState
         icon="chat-bubble-outline"
         title="No chats yet"
         subtitle="Tap + to message someone you know."
@@ -214,10 +126,10 @@ export function ChatListScreen() {
       />
     );
   } else if (filterKey !== ALL && allowed === null) {
-    body = <Spinner />;
+    body = <Spinner testID="chat-list-loading" label="Loading chats" />;
   } else if (shown.length === 0) {
     body = (
-      <MessagePanel
+      <EmptyState
         icon="search-off"
         title={query === '' ? 'No chats here yet' : `No chats match "${query}"`}
         subtitle={
@@ -234,18 +146,12 @@ export function ChatListScreen() {
   return (
     <View style={styles.screen}>
       <HomeTopBar title="Chats" />
-      <View style={styles.searchBox}>
-        <MaterialIcons name="search" size={20} color={palette.textFaint} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Search chats"
-          placeholderTextColor={palette.textFaint}
-          style={styles.searchInput}
-          autoCorrect={false}
-          returnKeyType="search"
-        />
-      </View>
+      <SearchField
+        value={search}
+        onChangeText={setSearch}
+        placeholder="Search chats"
+        style={styles.searchBox}
+      />
       <View style={styles.divider} />
       <View style={styles.listArea}>{body}</View>
       <ChipStrip
@@ -285,19 +191,13 @@ function ChatRows({
     [onOpen, today],
   );
   return (
-    <FlatList
+    <RefreshableList
       data={chats}
       keyExtractor={chatKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[palette.accent]}
-          tintColor={palette.accent}
-        />
-      }
+      refreshing={refreshing}
+      onRefresh={onRefresh}
     />
   );
 }
@@ -315,30 +215,41 @@ type RowProps = {
 
 const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
+  const badge = chat.unread < 100 ? String(chat.unread) : '99+';
+  const time = chatTimeLabel(chat.lastAt);
   return (
-    <Pressable accessibilityRole="button" onPress={() => onOpen(chat)} style={styles.row}>
-      <View style={[styles.avatar, { backgroundColor: colorToCss(chat.otherColor) }]}>
-        <Text style={styles.avatarText}>{initialsFor(chat.otherName)}</Text>
-      </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={[chat.otherName, chat.preview, time, unread ? `${badge} unread` : null]
+        .filter((part) => part)
+        .join(', ')}
+      onPress={() => onOpen(chat)}
+      style={styles.row}
+    >
+      <PersonAvatar name={chat.otherName} color={chat.otherColor} radius={26} />
       <View style={styles.rowMiddle}>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        <AppText variant="titleMedium" weight={700} numberOfLines={1} ellipsizeMode="tail">
           {chat.otherName}
-        </Text>
-        <Text
-          style={[styles.preview, unread ? styles.previewUnread : null]}
+        </AppText>
+        <AppText
+          variant="bodyMedium"
+          weight={unread ? 600 : 400}
+          color={unread ? 'text' : 'textFaint'}
           numberOfLines={1}
           ellipsizeMode="tail"
         >
           {chat.preview}
-        </Text>
+        </AppText>
       </View>
       <View style={styles.rowEnd}>
-        <Text style={[styles.time, unread ? styles.timeUnread : null]}>
-          {chatTimeLabel(chat.lastAt)}
-        </Text>
+        <AppText variant="bodySmall" weight={500} color={unread ? 'accentLight' : 'textFaint'}>
+          {time}
+        </AppText>
         {unread ? (
           <View style={styles.badge} testID={`unread-${chat.chatId}`}>
-            <Text style={styles.badgeText}>{chat.unread < 100 ? String(chat.unread) : '99+'}</Text>
+            <AppText variant="labelSmall" weight={700} color="white">
+              {badge}
+            </AppText>
           </View>
         ) : (
           <View style={styles.badgeSpace} />
@@ -367,143 +278,13 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   );
 }
 
-function ChipStrip({
-  circles,
-  filterKey,
-  onSelect,
-  onNewCircle,
-}: {
-  circles: readonly CircleSummary[];
-  filterKey: string;
-  onSelect: (key: string) => void;
-  onNewCircle: () => void;
-}) {
-  return (
-    <View style={styles.chipStrip}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.chipRow}
-        keyboardShouldPersistTaps="handled"
-      >
-        <CircleChip
-          label="All"
-          icon="forum"
-          selected={filterKey === ALL}
-          onPress={() => onSelect(ALL)}
-        />
-        <CircleChip
-          label="Family"
-          icon="groups"
-          selected={filterKey === FAMILY}
-          onPress={() => onSelect(FAMILY)}
-        />
-        {circles.map((circle) => (
-          <CircleChip
-            key={circle.id}
-            label={circle.name}
-            icon={circleKindIcon(circle.kind).materialIcon}
-            selected={filterKey === circle.id}
-            onPress={() => onSelect(circle.id)}
-          />
-        ))}
-        <CircleChip label="New circle" icon="add" selected={false} action onPress={onNewCircle} />
-      </ScrollView>
-    </View>
-  );
-}
-
-function CircleChip({
-  label,
-  icon,
-  selected,
-  action = false,
-  onPress,
-}: {
-  label: string;
-  icon: IconName;
-  selected: boolean;
-  action?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
-      onPress={onPress}
-      style={[styles.chip, action ? styles.chipAction : selected ? styles.chipSelected : null]}
-    >
-      <View style={[styles.chipDisc, selected ? styles.chipDiscSelected : null]}>
-        <MaterialIcons name={icon} size={14} color={selected ? palette.white : palette.textFaint} />
-      </View>
-      <Text
-        style={[
-          styles.chipLabel,
-          selected ? styles.chipLabelSelected : null,
-          action ? styles.chipLabelAction : null,
-        ]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function MessagePanel({
-  icon,
-  title,
-  subtitle,
-  button,
-  onPress,
-}: {
-  icon: IconName;
-  title: string;
-  subtitle?: string;
-  button: string;
-  onPress: () => void;
-}) {
-  return (
-    <View style={styles.panel}>
-      <MaterialIcons name={icon} size={56} color={palette.textFaint} />
-      <Text style={styles.panelTitle}>{title}</Text>
-      {subtitle !== undefined ? <Text style={styles.panelSubtitle}>{subtitle}</Text> : null}
-      <Pressable accessibilityRole="button" onPress={onPress} style={styles.panelButton}>
-        <Text style={styles.panelButtonText}>{button}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-function Spinner() {
-  return (
-    <View style={styles.center}>
-      <ActivityIndicator testID="chat-list-loading" color={palette.accent} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginBottom: 10,
-    paddingHorizontal: 12,
-    height: 44,
-    borderRadius: 14,
-    backgroundColor: palette.card,
-    borderWidth: 1,
-    borderColor: palette.border,
-    gap: 8,
-  },
-  searchInput: { flex: 1, ...manrope(400), fontSize: 15, color: palette.text, paddingVertical: 0 },
+  searchBox: { marginHorizontal: 16, marginBottom: 10, height: 44 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
   listArea: { flex: 1 },
   // Room below the last row for the chip strip and the floating button.
   listContent: { paddingBottom: CHIP_STRIP_HEIGHT + 96 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -513,21 +294,8 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.border,
     gap: 12,
   },
-  avatar: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { ...manrope(700), fontSize: 17, color: palette.white },
   rowMiddle: { flex: 1, gap: 3 },
-  name: { ...manrope(700), fontSize: 16, color: palette.text },
-  preview: { ...manrope(400), fontSize: 14, color: palette.textFaint },
-  previewUnread: { ...manrope(600), color: palette.text },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
-  time: { ...manrope(500), fontSize: 12, color: palette.textFaint },
-  timeUnread: { color: palette.accentLight },
   badge: {
     minWidth: 20,
     height: 20,
@@ -538,45 +306,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeSpace: { height: 20 },
-  badgeText: { ...manrope(700), fontSize: 11, color: palette.white },
-  chipStrip: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: CHIP_STRIP_HEIGHT,
-    borderTopWidth: 1,
-    borderTopColor: palette.border,
-    backgroundColor: palette.background,
-    justifyContent: 'center',
-  },
-  chipRow: { paddingHorizontal: 12, gap: 8, alignItems: 'center' },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 38,
-    paddingLeft: 5,
-    paddingRight: 14,
-    borderRadius: 19,
-    borderWidth: 1,
-    borderColor: palette.outline,
-    backgroundColor: palette.card,
-    gap: 8,
-  },
-  // The accent at 16 % opacity.
-  chipSelected: { backgroundColor: `${palette.accent}29`, borderColor: palette.accent },
-  chipAction: { backgroundColor: 'transparent', borderColor: palette.outline },
-  chipDisc: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chipDiscSelected: { backgroundColor: palette.accent },
-  chipLabel: { ...manrope(600), fontSize: 13, color: palette.textSecondary },
-  chipLabelSelected: { color: palette.text },
-  chipLabelAction: { color: palette.textFaint },
   fab: {
     position: 'absolute',
     right: 20,
@@ -593,22 +322,4 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
   },
-  panel: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    gap: 10,
-  },
-  panelTitle: { ...manrope(700), fontSize: 17, color: palette.text, textAlign: 'center' },
-  panelSubtitle: { ...manrope(400), fontSize: 14, color: palette.textFaint, textAlign: 'center' },
-  panelButton: {
-    marginTop: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: palette.outline,
-  },
-  panelButtonText: { ...manrope(600), fontSize: 14, color: palette.accentLight },
 });

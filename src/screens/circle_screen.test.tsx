@@ -63,9 +63,7 @@ const openerShows = (text: string) =>
 
 function ConversationStub() {
   const { params } = useAppRoute<'Conversation'>();
-  return (
-    <Text>{`conversation ${params.chatId} with ${params.otherName} ${params.otherColor}`}</Text>
-  );
+  return <Text>{`conversation ${params.chatId}`}</Text>;
 }
 
 function ProfileStub() {
@@ -225,9 +223,7 @@ describe('the circle', () => {
     const [first] = await screen.findAllByLabelText('Message');
     await act(async () => fireEvent.press(first!));
     expect(startChat).toHaveBeenCalledWith('u2');
-    expect(
-      await screen.findByText(`conversation chat-7 with Grace Hopper ${0xff3366cc}`),
-    ).toBeTruthy();
+    expect(await screen.findByText('conversation chat-7')).toBeTruthy();
   });
 
   test('a failed chat start shows a message', async () => {

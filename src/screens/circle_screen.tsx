@@ -46,8 +46,8 @@ export function CircleScreen() {
   const peopleQuery = useCirclePeopleQuery(circleId);
   useRefetchOnFocus(summaryQuery.refetch);
   useRefetchOnFocus(peopleQuery.refetch);
-  useFailureLog(summaryQuery, '[Circle] load failed');
-  useFailureLog(peopleQuery, '[Circle] load failed');
+  useFailureLog('[Circle] load failed', summaryQuery);
+  useFailureLog('[Circle] load failed', peopleQuery);
   const startChat = useStartChatMutation();
   const leaveMutation = useLeaveCircleMutation();
   const inviteCode = useInviteCodeMutation();
@@ -80,12 +80,7 @@ export function CircleScreen() {
       try {
         const chatId = await startChat.mutateAsync({ personId: person.id });
         if (!isShown()) return;
-        navigation.push('Conversation', {
-          chatId,
-          otherId: person.id,
-          otherName: person.name,
-          otherColor: person.color,
-        });
+        navigation.push('Conversation', { chatId });
       } catch (error) {
         console.log(`[Circle] start chat failed: ${errorMessage(error)}`);
         if (isShown()) snack("Couldn't open the chat. Try again.");

@@ -230,7 +230,7 @@ describe('the map', () => {
     await layOut();
     const bubble = await screen.findByText('BOOK CLUB');
     fireEvent(bubble, 'pressIn');
-    fireGesture(getByGestureTestId('circles-map-pan'), [
+    await fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 20, translationY: 20 },
@@ -249,7 +249,7 @@ describe('the map', () => {
     await layOut();
     const bubble = await screen.findByText('FAMILY');
     fireEvent(bubble, 'pressIn');
-    fireGesture(getByGestureTestId('circles-map-pinch'), [
+    await fireGesture(getByGestureTestId('circles-map-pinch'), [
       { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 1.5, focalX: 0, focalY: 0 },
@@ -300,7 +300,7 @@ describe('zoom', () => {
 
   test('after a pinch to 0.6, zoom out gives 0.5', async () => {
     await renderZoomable();
-    fireGesture(getByGestureTestId('circles-map-pinch'), [
+    await fireGesture(getByGestureTestId('circles-map-pinch'), [
       { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 0.6, focalX: 0, focalY: 0 },
@@ -313,7 +313,7 @@ describe('zoom', () => {
 
   test('after panning, a zoom button jumps back to the top-left corner; recenter restores all', async () => {
     await renderZoomable();
-    fireGesture(getByGestureTestId('circles-map-pan'), [
+    await fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 60, translationY: -40 },
@@ -322,7 +322,7 @@ describe('zoom', () => {
     expect(canvasTransform('circles-map')).toEqual({ scale: 1, x: 60, y: -40 });
     press('Zoom in');
     expect(canvasTransform('circles-map')).toEqual({ scale: 1.25, x: 0, y: 0 });
-    fireGesture(getByGestureTestId('circles-map-pan'), [
+    await fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: -30, translationY: -30 },
@@ -334,7 +334,7 @@ describe('zoom', () => {
 
   test('panning stops 120 px past the canvas edge', async () => {
     await renderZoomable();
-    fireGesture(getByGestureTestId('circles-map-pan'), [
+    await fireGesture(getByGestureTestId('circles-map-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 500, translationY: 500 },

@@ -50,8 +50,8 @@ export function CirclesScreen() {
   const invitesQuery = useCircleInvitesQuery();
   useRefetchOnFocus(circlesQuery.refetch);
   useRefetchOnFocus(invitesQuery.refetch);
-  useFailureLog(circlesQuery, '[Circles] load failed');
-  useFailureLog(invitesQuery, '[Circles] load failed');
+  useFailureLog('[Circles] load failed', circlesQuery);
+  useFailureLog('[Circles] load failed', invitesQuery);
   const respondMutation = useRespondToCircleInviteMutation();
   const joinMutation = useJoinCircleMutation();
   const [transform, setTransform] = useState<ViewTransform>(IDENTITY_TRANSFORM);

@@ -1,3 +1,4 @@
+import { PostgrestError } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -9,7 +10,7 @@ import {
   styleOf,
 } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
-import { ChatMessage, ChatService } from '../services/chat_service';
+import { ChatMessage, ChatService, ChatSummary } from '../services/chat_service';
 import { ConversationScreen } from './conversation_screen';
 
 jest.mock('../services/auth_service', () => ({
@@ -20,7 +21,9 @@ jest.mock('../services/chat_service', () => {
   return {
     ...actual,
     ChatService: {
+      myChats: jest.fn(),
       messages: jest.fn(),
+      messagePage: jest.fn(),
       send: jest.fn(),
       markRead: jest.fn(),
       listen: jest.fn(),
@@ -29,7 +32,9 @@ jest.mock('../services/chat_service', () => {
   };
 });
 
+const myChats = jest.mocked(ChatService.myChats);
 const messages = jest.mocked(ChatService.messages);
+const messagePage = jest.mocked(ChatService.messagePage);
 const send = jest.mocked(ChatService.send);
 const markRead = jest.mocked(ChatService.markRead);
 const listen = jest.mocked(ChatService.listen);
@@ -39,6 +44,18 @@ const CHAT = 'chat-1';
 const ANN = 'user-ann';
 
 let live: FakeChatChannel;
+
+const annsChat = new ChatSummary({
+  chatId: CHAT,
+  otherId: ANN,
+  otherName: 'Ann Lee',
+  otherColor: 0xff3a7bd5,
+  lastBody: null,
+  lastIsMedia: false,
+  lastFromMe: false,
+  lastAt: new Date(2026, 11, 1),
+  unread: 0,
+});
 
 function message(
   id: string,
@@ -64,16 +81,7 @@ function ChatsStub() {
   return (
     <>
       <Text>Chats</Text>
-      <Pressable
-        onPress={() =>
-          navigation.push('Conversation', {
-            chatId: CHAT,
-            otherId: ANN,
-            otherName: 'Ann Lee',
-            otherColor: 0xff3a7bd5,
-          })
-        }
-      >
+      <Pressable onPress={() => navigation.push('Conversation', { chatId: CHAT })}>
         <Text>Open Ann</Text>
       </Pressable>
     </>
@@ -100,11 +108,19 @@ const sendButton = () => screen.getByRole('button', { name: 'Send' });
 
 beforeEach(() => {
   jest.clearAllMocks();
-  for (const mock of [messages, send, markRead, listen, stopListening]) mock.mockReset();
+  for (const mock of [myChats, messages, messagePage, send, markRead, listen, stopListening])
+    mock.mockReset();
   jest.useFakeTimers({ now: at(19, 12), doNotFake: ['queueMicrotask', 'nextTick'] });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   live = fakeChatChannel(listen);
   markRead.mockResolvedValue();
+  // The header reads the other person from the chat's row.
+  myChats.mockResolvedValue([annsChat]);
+  // One page holds the whole thread here; paging has its own test against the backend.
+  messagePage.mockImplementation(async (chatId) => ({
+    messages: await ChatService.messages(chatId),
+    before: null,
+  }));
 });
 
 afterEach(() => {
@@ -118,6 +134,14 @@ test('the header shows the other person and opens their profile from the chat', 
   expect(screen.getByText('AL')).toBeTruthy();
   fireEvent.press(screen.getByText('Tap for profile'));
   expect(await screen.findByText('Profile of user-ann, from chat true')).toBeTruthy();
+});
+
+test('a chat just started elsewhere, not yet in the list held, is named once the list has it', async () => {
+  myChats.mockResolvedValueOnce([]).mockResolvedValueOnce([annsChat]);
+  messages.mockResolvedValue([]);
+  await renderConversation();
+  expect(screen.getByText('Ann Lee')).toBeTruthy();
+  expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
 });
 
 test('an empty chat greets the first word of the name', async () => {
@@ -276,7 +300,7 @@ describe('live messages', () => {
 });
 
 describe('sending', () => {
-  test('a live event before the send reply shows one bubble', async () => {
+  test('a message shows at once, waiting, and once stored shows one bubble with its time', async () => {
     messages.mockResolvedValue([]);
     const reply = deferred<ChatMessage>();
     send.mockReturnValue(reply.promise);
@@ -284,16 +308,20 @@ describe('sending', () => {
 
     fireEvent.changeText(box(), '  On my way  ');
     fireEvent.press(sendButton());
-    expect(send).toHaveBeenCalledWith(CHAT, 'On my way');
+    expect(send).toHaveBeenCalledWith(CHAT, 'On my way', expect.stringMatching(/^[0-9a-f-]{36}$/));
+    const id = send.mock.calls[0]![2]!;
     expect(box()).toHaveDisplayValue('');
-    expect(sendButton()).toBeDisabled();
-    // Nothing shows before the backend has stored it.
-    expect(screen.queryByText('On my way')).toBeNull();
+    expect(screen.getByText('On my way')).toBeTruthy();
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
 
-    const stored = message('m9', 'On my way', at(19, 11), { senderId: 'me' });
+    // The live event may come before the reply; either way one bubble.
+    const stored = message(id, 'On my way', at(19, 11), { senderId: 'me' });
     act(() => live.deliver(stored));
     await act(async () => reply.resolve(stored));
     expect(screen.getAllByText('On my way')).toHaveLength(1);
+    expect(screen.queryByLabelText('Waiting to send')).toBeNull();
+    expect(screen.getByTestId(`time-${id}`)).toHaveTextContent('11:00 AM');
+    // Sending marks nothing read; only the load did.
     expect(markRead).toHaveBeenCalledTimes(1);
   });
 
@@ -306,41 +334,82 @@ describe('sending', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['the box is still empty', null, 'See you at 6'],
-    ['something new was typed', 'Actually 7', 'Actually 7'],
-  ])('a failed send when %s', async (_case, typedMeanwhile, expected) => {
+  test('without a connection the message keeps waiting, and goes out once it is back', async () => {
     messages.mockResolvedValue([]);
-    const reply = deferred<ChatMessage>();
-    send.mockReturnValue(reply.promise);
+    send.mockRejectedValueOnce(new Error('TypeError: Failed to fetch'));
     await renderConversation();
-
     fireEvent.changeText(box(), 'See you at 6');
-    fireEvent.press(sendButton());
-    if (typedMeanwhile !== null) fireEvent.changeText(box(), typedMeanwhile);
-    await act(async () => reply.reject(new Error('network down')));
+    await act(async () => fireEvent.press(sendButton()));
 
-    expect(box()).toHaveDisplayValue(expected);
-    expect(screen.getByText("Message didn't send. Try again.")).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith('[Conversation] send failed: network down');
-    expect(sendButton()).toBeEnabled();
-    act(() => jest.advanceTimersByTime(4000));
+    expect(console.log).toHaveBeenCalledWith(
+      '[Conversation] send failed: TypeError: Failed to fetch',
+    );
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
     expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
+    expect(box()).toHaveDisplayValue('');
+
+    const id = send.mock.calls[0]![2]!;
+    send.mockResolvedValueOnce(message(id, 'See you at 6', at(19, 12), { senderId: 'me' }));
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(send.mock.calls[1]).toEqual([CHAT, 'See you at 6', id]);
+    expect(screen.queryByLabelText('Waiting to send')).toBeNull();
+    expect(screen.getAllByText('See you at 6')).toHaveLength(1);
   });
 
-  test('a second tap while sending sends nothing more', async () => {
+  test('a refused message says so, with a snack bar once; retry sends the same id, delete drops it', async () => {
+    messages.mockResolvedValue([]);
+    const refusal = new PostgrestError({
+      message: 'new row violates row-level security policy',
+      details: '',
+      hint: '',
+      code: '42501',
+    });
+    send.mockRejectedValue(refusal);
+    await renderConversation();
+    fireEvent.changeText(box(), 'Still there?');
+    await act(async () => fireEvent.press(sendButton()));
+
+    expect(screen.getByText('Not sent. Tap to retry.')).toBeTruthy();
+    expect(screen.getAllByText("Message didn't send. Try again.")).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(30_000));
+    // Refused messages are not retried by themselves.
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
+
+    const id = send.mock.calls[0]![2]!;
+    await act(async () => fireEvent.press(screen.getByText('Not sent. Tap to retry.')));
+    expect(send).toHaveBeenLastCalledWith(CHAT, 'Still there?', id);
+    expect(screen.getByText('Not sent. Tap to retry.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete message' }));
+    expect(screen.queryByText('Still there?')).toBeNull();
+    expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
+  });
+
+  test('messages typed one after another go out in that order, one at a time', async () => {
     messages.mockResolvedValue([]);
     const reply = deferred<ChatMessage>();
-    send.mockReturnValue(reply.promise);
+    send.mockReturnValueOnce(reply.promise);
     await renderConversation();
     fireEvent.changeText(box(), 'one');
     fireEvent.press(sendButton());
     fireEvent.changeText(box(), 'two');
     fireEvent.press(sendButton());
     expect(send).toHaveBeenCalledTimes(1);
-    await act(async () => reply.resolve(message('m1', 'one', at(19, 11), { senderId: 'me' })));
-    expect(screen.getByText('one')).toBeTruthy();
-    expect(sendButton()).toBeEnabled();
+    const texts = () =>
+      screen.getAllByText(/^(one|two)$/).map((node) => node.props.children as string);
+    expect(texts().reverse()).toEqual(['one', 'two']);
+
+    const [, , firstId] = send.mock.calls[0]!;
+    send.mockImplementationOnce(async (_chat, body, id) =>
+      message(id!, body, at(19, 11, 1), { senderId: 'me' }),
+    );
+    await act(async () => reply.resolve(message(firstId!, 'one', at(19, 11), { senderId: 'me' })));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(send.mock.calls[1]?.[1]).toBe('two');
+    expect(texts().reverse()).toEqual(['one', 'two']);
+    expect(screen.queryByLabelText('Waiting to send')).toBeNull();
   });
 });
 
@@ -358,7 +427,7 @@ describe('leaving', () => {
     expect(stopListening).toHaveBeenCalledTimes(1);
   });
 
-  test('a reply that comes after leaving changes nothing', async () => {
+  test('a refusal that comes after leaving shows no snack bar there', async () => {
     messages.mockResolvedValue([]);
     const reply = deferred<ChatMessage>();
     send.mockReturnValue(reply.promise);
@@ -366,7 +435,9 @@ describe('leaving', () => {
     fireEvent.changeText(box(), 'bye');
     fireEvent.press(sendButton());
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
-    await act(async () => reply.reject(new Error('late')));
+    await act(async () =>
+      reply.reject(new PostgrestError({ message: 'no', details: '', hint: '', code: '42501' })),
+    );
     expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
     expect(screen.getByText('Chats')).toBeTruthy();
   });

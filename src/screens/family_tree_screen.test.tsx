@@ -257,7 +257,7 @@ describe('the tree', () => {
     await renderTree();
     const node = screen.getByTestId('person-e-mum');
     fireEvent(node, 'pressIn');
-    fireGesture(getByGestureTestId('family-tree-pan'), [
+    await fireGesture(getByGestureTestId('family-tree-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 20, translationY: 20 },
@@ -426,7 +426,7 @@ describe('zoom and pan', () => {
 
   test('a pinch stops at 0.6; a zoom button after panning jumps back to the top-left corner', async () => {
     await renderTree();
-    fireGesture(getByGestureTestId('family-tree-pinch'), [
+    await fireGesture(getByGestureTestId('family-tree-pinch'), [
       { state: State.BEGAN, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 1, focalX: 0, focalY: 0 },
       { state: State.ACTIVE, scale: 0.3, focalX: 0, focalY: 0 },
@@ -434,7 +434,7 @@ describe('zoom and pan', () => {
     ]);
     expect(canvasTransform('family-tree').scale).toBeCloseTo(0.6, 12);
     await press('Recenter');
-    fireGesture(getByGestureTestId('family-tree-pan'), [
+    await fireGesture(getByGestureTestId('family-tree-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 30, translationY: -20 },
@@ -449,7 +449,7 @@ describe('zoom and pan', () => {
 
   test('panning stops 80 px past the canvas edge', async () => {
     await renderTree();
-    fireGesture(getByGestureTestId('family-tree-pan'), [
+    await fireGesture(getByGestureTestId('family-tree-pan'), [
       { state: State.BEGAN, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 0, translationY: 0 },
       { state: State.ACTIVE, translationX: 500, translationY: 500 },

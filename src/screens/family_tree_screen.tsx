@@ -38,7 +38,7 @@ export function FamilyTreeScreen() {
   const family = useFamilyQuery();
   useRefetchOnFocus(family.refetch);
   // A failed reload leaves the tree on screen as it was; only the log says so.
-  useFailureLog(family, '[FamilyTree] load failed');
+  useFailureLog('[FamilyTree] load failed', family);
   const respondMutation = useRespondToRelativeMutation();
   const [busyEdgeId, setBusyEdgeId] = useState<string | null>(null);
   const [transform, setTransform] = useState<ViewTransform>(IDENTITY_TRANSFORM);

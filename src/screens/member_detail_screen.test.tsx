@@ -68,9 +68,7 @@ function ConversationStub() {
   const navigation = useAppNavigation();
   return (
     <Pressable onPress={() => navigation.goBack()}>
-      <Text>
-        {`conversation ${params.chatId} with ${params.otherName} (${params.otherId}, ${params.otherColor.toString(16)})`}
-      </Text>
+      <Text>{`conversation ${params.chatId}`}</Text>
     </Pressable>
   );
 }
@@ -232,9 +230,7 @@ describe('message', () => {
     expect(button('Message')).toBeDisabled();
     expect(button('Remove from family')).toBeDisabled();
     await act(async () => chat.resolve('chat-7'));
-    const conversation = screen.getByText(
-      'conversation chat-7 with Tia Maria Gomez (p-aunt, ff3a7bd5)',
-    );
+    const conversation = screen.getByText('conversation chat-7');
     await act(async () => fireEvent.press(conversation));
     expect(button('Message')).toBeEnabled();
     expect(button('Remove from family')).toBeEnabled();

@@ -41,7 +41,7 @@ export function MemberDetailScreen() {
   const { params } = useAppRoute<'MemberDetail'>();
   const query = useFamilyMemberQuery(params.edgeId);
   useRefetchOnFocus(query.refetch);
-  useFailureLog(query, '[Member] load failed');
+  useFailureLog('[Member] load failed', query);
   // After a removal the refetched family no longer holds the member; the screen keeps showing
   // them while it closes.
   const [removed, setRemoved] = useState<FamilyMember | null>(null);
@@ -88,7 +88,7 @@ function MemberBody({
   const isShown = useIsShown();
   const snackBar = useSnackBar();
   const memoriesQuery = useMemoriesQuery(member.personId);
-  useFailureLog(memoriesQuery, '[Member] memories failed');
+  useFailureLog('[Member] memories failed', memoriesQuery);
   const memories = memoriesQuery.data ?? [];
   const startChat = useStartChatMutation();
   const removal = useRemoveRelativeMutation();
@@ -109,12 +109,7 @@ function MemberBody({
       if (!isShown()) return;
       setBusyFlag('chatOpen');
       // Both buttons stay disabled until the user comes back from the conversation.
-      await pushForResult(navigation, 'Conversation', {
-        chatId,
-        otherId: member.personId,
-        otherName: member.name,
-        otherColor: member.color,
-      });
+      await pushForResult(navigation, 'Conversation', { chatId });
     } catch (error) {
       console.log(`[Member] start chat failed: ${errorMessage(error)}`);
       if (isShown()) {

@@ -53,9 +53,7 @@ function ConversationStub() {
   const navigation = useAppNavigation();
   return (
     <Pressable onPress={() => navigation.goBack()}>
-      <Text>
-        {`Conversation ${params.chatId} with ${params.otherName} (${params.otherId}, ${params.otherColor.toString(16)})`}
-      </Text>
+      <Text>{`Conversation ${params.chatId}`}</Text>
     </Pressable>
   );
 }
@@ -231,7 +229,7 @@ describe('starting a chat', () => {
     await act(async () => fireEvent.press(screen.getByText('Sam Hill')));
     expect(startChatByContact).toHaveBeenCalledWith('sam@example.com');
     expect(startChat).not.toHaveBeenCalled();
-    const conversation = 'Conversation chat-42 with Sam Hill (u-sam, ff112233)';
+    const conversation = 'Conversation chat-42';
     expect(await screen.findByText(conversation)).toBeTruthy();
 
     // Back from the conversation leads to the chat list, not to this screen.
@@ -255,9 +253,7 @@ describe('starting a chat', () => {
     await act(async () => fireEvent.press(screen.getByText('Joanne Park')));
     expect(startChat).toHaveBeenCalledWith('u-joanne');
     expect(startChatByContact).not.toHaveBeenCalled();
-    expect(
-      await screen.findByText('Conversation chat-7 with Joanne Park (u-joanne, ffe25e00)'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Conversation chat-7')).toBeTruthy();
   });
 
   test('a second tap during a start does nothing; after a failure another can begin', async () => {
@@ -269,6 +265,8 @@ describe('starting a chat', () => {
     expect(screen.getByTestId('starting-u-ann')).toBeTruthy();
     fireEvent.press(screen.getByText('Zoe Quinn'));
     fireEvent.press(screen.getByText('Ann Lee'));
+    // The start is a mutation, which calls the service a moment after the tap.
+    await act(async () => undefined);
     expect(startChat).toHaveBeenCalledTimes(1);
 
     await act(async () => start.reject(new Error('denied')));
@@ -278,7 +276,7 @@ describe('starting a chat', () => {
 
     await act(async () => fireEvent.press(screen.getByText('Zoe Quinn')));
     expect(startChat).toHaveBeenLastCalledWith('u-zoe');
-    expect(await screen.findByText(/^Conversation chat-9 with Zoe Quinn/)).toBeTruthy();
+    expect(await screen.findByText('Conversation chat-9')).toBeTruthy();
   });
 
   test('closing the screen cancels a pending lookup', async () => {

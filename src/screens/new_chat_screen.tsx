@@ -1,48 +1,39 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
+import { Hint } from '../components/hint';
+import { PersonRow } from '../components/person_row';
 import { ScreenHeader } from '../components/screen_header';
+import { SearchField } from '../components/search_field';
+import { SectionLabel } from '../components/section_label';
 import { useSnackBar } from '../components/snack_bar';
+import { Spinner } from '../components/spinner';
 import { useAppNavigation } from '../navigation/routes';
 import { useIsShown } from '../navigation/use_is_shown';
 import { ChatService, type Person } from '../services/chat_service';
-import { colorToCss, manrope, palette } from '../theme/app_theme';
+import { usePeopleYouKnowQuery, useStartChatMutation } from '../state/chats';
+import { useFailureLog } from '../state/use_failure_log';
+import { palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { useContactLookup } from '../utils/use_contact_lookup';
-import { initialsFor } from '../utils/user_display';
 
 export function NewChatScreen() {
   const isShown = useIsShown();
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
-  const [people, setPeople] = useState<readonly Person[] | null>(null);
-  const [peopleFailed, setPeopleFailed] = useState(false);
+  const peopleQuery = usePeopleYouKnowQuery();
+  const startChat = useStartChatMutation();
   const [startingId, setStartingId] = useState<string | null>(null);
   const [text, setText] = useState('');
   const startingRef = useRef<string | null>(null);
   const [lookup, lookUp] = useContactLookup('[NewChat] contact lookup failed');
+  useFailureLog('[NewChat] people you know failed', peopleQuery);
 
-  useEffect(() => {
-    ChatService.peopleYouKnow().then(
-      (list) => {
-        if (isShown()) setPeople(list);
-      },
-      (error: unknown) => {
-        console.log(`[NewChat] people you know failed: ${errorMessage(error)}`);
-        if (isShown()) setPeopleFailed(true);
-      },
-    );
-  }, [isShown]);
+  const people = peopleQuery.data ?? null;
+  const peopleFailed =
+    (peopleQuery.isError && !peopleQuery.isFetching) ||
+    (peopleQuery.isPaused && peopleQuery.failureCount > 0);
 
   const onChanged = useCallback(
     (next: string) => {
@@ -52,24 +43,17 @@ export function NewChatScreen() {
     [lookUp],
   );
 
+  const { mutateAsync } = startChat;
   const start = useCallback(
     async (person: Person, contact?: string) => {
       if (startingRef.current !== null) return;
       startingRef.current = person.id;
       setStartingId(person.id);
       try {
-        const chatId =
-          contact !== undefined
-            ? await ChatService.startChatByContact(contact)
-            : await ChatService.startChat(person.id);
+        const chatId = await mutateAsync({ personId: person.id, contact });
         if (!isShown()) return;
         // Replaced, not pushed: leaving the conversation goes back to the chat list.
-        navigation.replace('Conversation', {
-          chatId,
-          otherId: person.id,
-          otherName: person.name,
-          otherColor: person.color,
-        });
+        navigation.replace('Conversation', { chatId });
       } catch (error) {
         console.log(`[NewChat] start failed: ${errorMessage(error)}`);
         if (!isShown()) return;
@@ -78,7 +62,7 @@ export function NewChatScreen() {
         snackBar.show("Couldn't open that chat. Try again.");
       }
     },
-    [isShown, navigation, snackBar],
+    [isShown, mutateAsync, navigation, snackBar],
   );
 
   const trimmed = text.trim();
@@ -96,9 +80,9 @@ export function NewChatScreen() {
     if (lookup.state === 'found') {
       const found = lookup.person;
       body = (
-        <View>
-          <Label text={`FOUND BY ${kind.toUpperCase()}`} />
-          <PersonRow
+        <View style={styles.listTop}>
+          <SectionLabel text={`FOUND BY ${kind.toUpperCase()}`} />
+          <StartRow
             person={found}
             starting={startingId === found.id}
             onPress={(person) => void start(person, trimmed)}
@@ -106,21 +90,22 @@ export function NewChatScreen() {
         </View>
       );
     } else if (lookup.state === 'notFound') {
-      body = <Hint text={`No Velmora account with that ${kind}.`} />;
+      body = <Hint testID="new-chat-hint" text={`No Velmora account with that ${kind}.`} />;
     } else if (lookup.state === 'failed') {
-      body = <Hint text="Couldn't look that up. Check your connection." />;
+      body = <Hint testID="new-chat-hint" text="Couldn't look that up. Check your connection." />;
     } else {
-      body = <Spinner />;
+      body = <Spinner testID="new-chat-spinner" layout="below" label="Looking up" />;
     }
   } else if (people === null) {
     body = peopleFailed ? (
-      <Hint text="Couldn't load your people. Check your connection." />
+      <Hint testID="new-chat-hint" text="Couldn't load your people. Check your connection." />
     ) : (
-      <Spinner />
+      <Spinner testID="new-chat-spinner" layout="below" label="Loading people" />
     );
   } else if (matches.length === 0 && people.length === 0) {
     body = (
       <Hint
+        testID="new-chat-hint"
         text={
           'People from your family and circles show up here.\n\nTo message anyone else, type their phone number or email.'
         }
@@ -129,6 +114,7 @@ export function NewChatScreen() {
   } else if (matches.length === 0) {
     body = (
       <Hint
+        testID="new-chat-hint"
         text={`No one in your family or circles called "${trimmed}".\n\nTo message someone else, type their phone number or email.`}
       />
     );
@@ -145,20 +131,17 @@ export function NewChatScreen() {
   return (
     <View style={styles.screen}>
       <ScreenHeader title="New chat" icon="close" />
-      <View style={styles.searchBox} testID="new-chat-search-box">
-        <MaterialIcons name="search" size={20} color={palette.textFaint} />
-        <TextInput
-          value={text}
-          onChangeText={onChanged}
-          placeholder="Name, phone number or email"
-          placeholderTextColor={palette.textFaint}
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          keyboardType="email-address"
-          style={styles.searchInput}
-        />
-      </View>
+      <SearchField
+        testID="new-chat-search-box"
+        value={text}
+        onChangeText={onChanged}
+        placeholder="Name, phone number or email"
+        autoFocus
+        autoCapitalize="none"
+        keyboardType="email-address"
+        returnKeyType="default"
+        style={styles.searchBox}
+      />
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -180,7 +163,7 @@ function KnownPeople({
   });
   const press = useCallback((person: Person) => onPressRef.current(person), []);
   const renderItem = useCallback<ListRenderItem<Person>>(
-    ({ item }) => <PersonRow person={item} starting={startingId === item.id} onPress={press} />,
+    ({ item }) => <StartRow person={item} starting={startingId === item.id} onPress={press} />,
     [press, startingId],
   );
   return (
@@ -190,7 +173,8 @@ function KnownPeople({
       renderItem={renderItem}
       extraData={startingId}
       keyboardShouldPersistTaps="handled"
-      ListHeaderComponent={<Label text="PEOPLE YOU KNOW" />}
+      contentContainerStyle={styles.listTop}
+      ListHeaderComponent={<SectionLabel text="PEOPLE YOU KNOW" />}
     />
   );
 }
@@ -199,7 +183,9 @@ function personKey(person: Person): string {
   return person.id;
 }
 
-const PersonRow = memo(function PersonRow({
+const chatIcon = <MaterialIcons name="chat-bubble-outline" size={22} color={palette.accentLight} />;
+
+function StartRow({
   person,
   starting,
   onPress,
@@ -209,94 +195,29 @@ const PersonRow = memo(function PersonRow({
   onPress: (person: Person) => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={() => onPress(person)} style={styles.row}>
-      <View style={[styles.avatar, { backgroundColor: colorToCss(person.color) }]}>
-        <Text style={styles.avatarText}>{initialsFor(person.name)}</Text>
-      </View>
-      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {person.name}
-      </Text>
-      {starting ? (
-        <ActivityIndicator testID={`starting-${person.id}`} size="small" color={palette.accent} />
-      ) : (
-        <MaterialIcons name="chat-bubble-outline" size={22} color={palette.accentLight} />
-      )}
-    </Pressable>
-  );
-});
-
-function Label({ text }: { text: string }) {
-  return <Text style={styles.label}>{text}</Text>;
-}
-
-function Hint({ text }: { text: string }) {
-  return (
-    <Text style={styles.hint} testID="new-chat-hint">
-      {text}
-    </Text>
+    <PersonRow
+      person={person}
+      onPress={onPress}
+      accessibilityHint="Opens the chat"
+      trailing={
+        starting ? (
+          <Spinner
+            testID={`starting-${person.id}`}
+            layout="inline"
+            label={`Opening the chat with ${person.name}`}
+          />
+        ) : (
+          chatIcon
+        )
+      }
+    />
   );
 }
-
-function Spinner() {
-  return (
-    <View style={styles.spinner} testID="new-chat-spinner">
-      <ActivityIndicator size="small" color={palette.accent} />
-    </View>
-  );
-}
-
-const SEARCH_BOX_MARGIN = 16;
-// Hints and the spinner stand 40 px below the search box; its own bottom margin is part of that.
-const BELOW_SEARCH_BOX = 40 - SEARCH_BOX_MARGIN;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    margin: SEARCH_BOX_MARGIN,
-    paddingHorizontal: 12,
-    height: 48,
-    borderRadius: 14,
-    backgroundColor: palette.card,
-    borderWidth: 1,
-    borderColor: palette.border,
-    gap: 8,
-  },
-  searchInput: { flex: 1, ...manrope(400), fontSize: 15, color: palette.text, paddingVertical: 0 },
+  // No bottom margin: hints and the spinner stand their own 40 px below the box.
+  searchBox: { marginHorizontal: 16, marginTop: 16 },
   body: { flex: 1 },
-  label: {
-    ...manrope(700),
-    fontSize: 11,
-    letterSpacing: 1.4,
-    color: palette.textFaint,
-    paddingHorizontal: 20,
-    paddingTop: 8,
-    paddingBottom: 6,
-  },
-  hint: {
-    ...manrope(400),
-    fontSize: 14,
-    color: palette.textFaint,
-    textAlign: 'center',
-    marginTop: BELOW_SEARCH_BOX,
-    paddingHorizontal: 32,
-  },
-  spinner: { marginTop: BELOW_SEARCH_BOX, alignItems: 'center' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    gap: 14,
-  },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { ...manrope(700), fontSize: 15, color: palette.white },
-  name: { flex: 1, ...manrope(600), fontSize: 15, color: palette.text },
+  listTop: { paddingTop: 16 },
 });

@@ -113,12 +113,9 @@ function ConversationStub() {
   const { params } = useAppRoute<'Conversation'>();
   return (
     <>
-      <Text>{`conversation ${params.chatId} with ${params.otherId} ${params.otherName}`}</Text>
-      <Text>{`colour ${params.otherColor.toString(16)}`}</Text>
+      <Text>{`conversation ${params.chatId}`}</Text>
       <Pressable
-        onPress={() =>
-          navigation.push('Profile', { userId: params.otherId, fromChat: openParams.fromChat })
-        }
+        onPress={() => navigation.push('Profile', { userId: 'u2', fromChat: openParams.fromChat })}
       >
         <Text>open their profile</Text>
       </Pressable>
@@ -143,7 +140,7 @@ async function renderProfile(
             <Stack.Screen
               name="Conversation"
               component={ConversationStub}
-              initialParams={{ chatId: 'chat-0', otherId: 'u2', otherName: 'Grace', otherColor: 1 }}
+              initialParams={{ chatId: 'chat-0' }}
             />
             <Stack.Screen name="Profile" component={ProfileScreen} />
           </Stack.Navigator>
@@ -390,7 +387,7 @@ describe('message', () => {
     await renderProfile({ userId: 'u2', fromChat: true }, 'Conversation');
     fireEvent.press(button('Message'));
     await act(async () => undefined);
-    expect(screen.getByText('conversation chat-0 with u2 Grace')).toBeTruthy();
+    expect(screen.getByText('conversation chat-0')).toBeTruthy();
     expect(noButton('Message')).toBeNull();
     expect(startChat).not.toHaveBeenCalled();
   });
@@ -404,8 +401,7 @@ describe('message', () => {
     expect(startChat).toHaveBeenCalledTimes(1);
     expect(startChat).toHaveBeenCalledWith('u2');
     await act(async () => chat.resolve('chat-9'));
-    expect(screen.getByText('conversation chat-9 with u2 Grace Hopper')).toBeTruthy();
-    expect(screen.getByText('colour ff3366cc')).toBeTruthy();
+    expect(screen.getByText('conversation chat-9')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('close conversation')));
     expect(button('Message')).toBeEnabled();
   });

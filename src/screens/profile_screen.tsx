@@ -184,17 +184,12 @@ export function ProfileScreen() {
         return;
       }
       if (!isShown()) return;
-      await pushForResult(navigation, 'Conversation', {
-        chatId,
-        otherId: ownerId,
-        otherName: name,
-        otherColor: avatarColor,
-      });
+      await pushForResult(navigation, 'Conversation', { chatId });
     } finally {
       messageRunning.current = false;
       if (isShown()) setMessageBusy(false);
     }
-  }, [fromChat, navigation, ownerId, name, avatarColor, isShown, snack]);
+  }, [fromChat, navigation, ownerId, name, isShown, snack]);
 
   const uploadAsync = bannerMutation.mutateAsync;
   const pickBanner = useCallback(async () => {

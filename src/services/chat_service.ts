@@ -1,4 +1,5 @@
 import { type RealtimeChannel } from '@supabase/supabase-js';
+import { randomUUID } from 'expo-crypto';
 
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';
@@ -112,6 +113,22 @@ export class ChatMessage {
 
 const messageColumns = 'id, sender_id, body, media_url, created_at';
 
+/** How many messages one page of a thread holds. */
+export const THREAD_PAGE_SIZE = 200;
+
+/** Where a page of older messages starts: the oldest message held, by its stored time and id. */
+export interface MessageCursor {
+  /** The backend's own text of `created_at`, exact to the microsecond. */
+  readonly createdAt: string;
+  readonly id: string;
+}
+
+/** Up to 200 messages, oldest first, and where the page before them starts (none: the first message is in). */
+export interface MessagePage {
+  readonly messages: readonly ChatMessage[];
+  readonly before: MessageCursor | null;
+}
+
 function _person(row: Row): Person {
   return Object.freeze({
     id: requiredString(row, 'id'),
@@ -129,6 +146,11 @@ function _signedInId(): string {
   const me = AuthService.currentUser;
   if (!me) throw new Error('Not signed in');
   return me.id;
+}
+
+// A filter value in double quotes, so its dots, colons and commas are read as text.
+function quoted(value: string): string {
+  return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 }
 
 let _lastChannelMicros = 0;
@@ -153,23 +175,50 @@ export class ChatService {
 
   /** The chat's newest 200 messages, oldest first. */
   static async messages(chatId: string): Promise<readonly ChatMessage[]> {
-    const answer = await backend()
-      .schema('messenger')
-      .from('messages')
-      .select(messageColumns)
-      .eq('chat_id', chatId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(200);
-    return rowsOf(dataOf(answer)).map(ChatMessage.fromRow).reverse();
+    return (await ChatService.messagePage(chatId)).messages;
   }
 
-  static async send(chatId: string, body: string): Promise<ChatMessage> {
-    const senderId = _signedInId();
-    const answer = await backend()
+  /**
+   * One page of a chat's history, oldest first: the newest 200 messages, or with `before` the
+   * 200 before that message. Ordered by time and id, so messages stored in the same microsecond
+   * are neither skipped nor repeated across pages.
+   */
+  static async messagePage(chatId: string, before?: MessageCursor | null): Promise<MessagePage> {
+    let query = backend()
       .schema('messenger')
       .from('messages')
-      .insert({ chat_id: chatId, sender_id: senderId, body })
       .select(messageColumns)
+      .eq('chat_id', chatId);
+    if (before) {
+      const at = quoted(before.createdAt);
+      const id = quoted(before.id);
+      query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`);
+    }
+    const answer = await query
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false })
+      .limit(THREAD_PAGE_SIZE);
+    const rows = rowsOf(dataOf(answer));
+    const messages = rows.map(ChatMessage.fromRow).reverse();
+    const oldest = rows[rows.length - 1];
+    return {
+      messages,
+      before:
+        rows.length === THREAD_PAGE_SIZE && oldest
+          ? { createdAt: requiredString(oldest, 'created_at'), id: requiredString(oldest, 'id') }
+          : null,
+    };
+  }
+
+  /**
+   * Sends a text message under an id made here. Sending the same id again (a retry after a lost
+   * answer) stores nothing more and answers with the stored message.
+   */
+  static async send(chatId: string, body: string, id: string = randomUUID()): Promise<ChatMessage> {
+    _signedInId();
+    const answer = await backend()
+      .schema('messenger')
+      .rpc('send_message', { chat: chatId, message_id: id, message_body: body })
       .single();
     return ChatMessage.fromRow(rowOf(dataOf(answer)));
   }
@@ -188,7 +237,7 @@ export class ChatService {
    * subscribed again after a lost connection: what arrived meanwhile needs a fresh load.
    */
   static listen(
-    onMessage: (message: ChatMessage) => void,
+    onMessage: (message: ChatMessage, chatId: string | null) => void,
     chatId?: string | null,
     onResubscribed?: () => void,
   ): RealtimeChannel {
@@ -206,13 +255,16 @@ export class ChatService {
         : { event: 'INSERT', schema: 'messenger', table: 'messages' },
       (payload: { new: unknown }) => {
         let message: ChatMessage;
+        let messageChat: string | null;
         try {
-          message = ChatMessage.fromRow(rowOf(payload.new));
+          const row = rowOf(payload.new);
+          message = ChatMessage.fromRow(row);
+          messageChat = optionalString(row, 'chat_id');
         } catch {
           // A row without its required columns is not a message the screens can show.
           return;
         }
-        onMessage(message);
+        onMessage(message, messageChat);
       },
     );
     let subscribedBefore = false;

@@ -1,11 +1,8 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { FamilyMember, FamilyService } from '../services/family_service';
+import { type FamilyMember, FamilyService } from '../services/family_service';
 import { FeedService } from '../services/feed_service';
-import { cacheRecord } from './cache_codec';
 import { chatKeys } from './chats';
-
-cacheRecord('FamilyMember', FamilyMember);
 
 // Other people change these (accepting, joining) with no live event to tell this app, so each
 // screen that opens asks again (`refetchOnMount: 'always'`) while showing what the cache has.

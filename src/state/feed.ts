@@ -11,16 +11,12 @@ import { CircleService } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
 import {
   feedPageSize,
-  FeedPost,
+  type FeedPost,
   FeedService,
   type PostAudience,
   PostComment,
   type PreciseTime,
 } from '../services/feed_service';
-import { cacheRecord } from './cache_codec';
-
-cacheRecord('FeedPost', FeedPost);
-cacheRecord('PostComment', PostComment);
 
 export const feedKeys = {
   all: ['feed'] as const,

@@ -1,9 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { MusicItem, MusicProfileService } from '../data/music_profile_service';
-import { cacheRecord } from './cache_codec';
-
-cacheRecord('MusicItem', MusicItem);
 
 export const musicKeys = {
   all: ['music'] as const,

@@ -14,8 +14,8 @@
  * - A screen refetches when it comes back into view with `useRefetchOnFocus(query.refetch)`; the
  *   app's return to the foreground and a returning connection refetch through the managers wired
  *   in `app_activity`.
- * - Records are cached as the services return them. Register each record class with
- *   `cacheRecord` (cache_codec.ts) so the persisted cache gives back real instances.
+ * - Records are cached as the services return them (plain ids, not Sets or Maps). Register each
+ *   record class in cache_records.ts so the persisted cache gives back real instances.
  * - Offline reading: queries run `offlineFirst` and the cache is persisted per user
  *   (user_cache.ts), so a screen shows what it last had; check `data` before `isError`.
  */

@@ -1,16 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { errorMessage } from '../utils/error_message';
 
-/** Writes `{line}: {error}` once for every failed fetch of a query (after its retries). */
+/** Writes the screen's debug line once for each failed load of a query it shows. */
 export function useFailureLog(
-  query: { readonly error: unknown; readonly errorUpdatedAt: number },
-  line: string,
+  what: string,
+  query: { error: unknown; errorUpdateCount: number },
 ): void {
-  const logged = useRef(query.errorUpdatedAt);
+  const { error, errorUpdateCount } = query;
   useEffect(() => {
-    if (query.errorUpdatedAt === logged.current || query.error === null) return;
-    logged.current = query.errorUpdatedAt;
-    console.log(`${line}: ${errorMessage(query.error)}`);
-  }, [query.errorUpdatedAt, query.error, line]);
+    if (errorUpdateCount > 0 && error) console.log(`${what}: ${errorMessage(error)}`);
+    // Once per failure, not again when only the message object is new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [errorUpdateCount, what]);
 }

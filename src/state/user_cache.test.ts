@@ -6,6 +6,7 @@ import { queryClient } from './query_client';
 import {
   CACHE_SCHEMA_VERSION,
   flushUserCache,
+  openCacheUserId,
   openUserCache,
   userCacheKey,
   wipeUserCache,
@@ -110,6 +111,21 @@ test('a switch during the read of the first cache never shows the first one', as
   const switching = openUserCache(BEN);
   await Promise.all([reading, switching]);
   expect(queryClient.getQueryCache().getAll()).toEqual([]);
+});
+
+test('a sign-out while the cache is still being read leaves it closed and off the device', async () => {
+  await openUserCache(ANN);
+  queryClient.setQueryData(chatKeys.list(), [annsChat()]);
+  await openUserCache(BEN);
+
+  const reading = openUserCache(ANN);
+  await wipeUserCache(ANN);
+  await reading;
+  expect(openCacheUserId()).toBeNull();
+  expect(queryClient.getQueryCache().getAll()).toEqual([]);
+  queryClient.setQueryData(threadKey, [annsMessage]);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(await AsyncStorage.getItem(userCacheKey(ANN))).toBeNull();
 });
 
 test('sign-out removes the cache from the device', async () => {

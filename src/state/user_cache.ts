@@ -1,3 +1,5 @@
+import './cache_records';
+
 import { dehydrate, hydrate } from '@tanstack/react-query';
 import {
   type PersistedClient,
@@ -40,7 +42,13 @@ function userPersister(userId: string): UserPersister {
   const flush = async () => {
     const next = pending;
     cancel();
-    if (next) await storage.setItem(key, encodeCache(next));
+    if (!next) return;
+    try {
+      await storage.setItem(key, encodeCache(next));
+    } catch (error) {
+      // A full storage keeps the previous copy; the screens work from memory meanwhile.
+      console.log(`[Cache] save failed: ${String(error)}`);
+    }
   };
   return {
     persistClient(client) {
@@ -95,10 +103,11 @@ export async function openUserCache(userId: string | null): Promise<void> {
   if (open && open.userId === userId) return;
   const previous = close();
   forgetInMemory();
-  if (previous) await previous.persister.flush();
-  if (userId === null) return;
-  wireFlushOnBackground();
+  // Taken before the first wait: a sign-out or switch from here on makes this open give up.
   const mine = ++generation;
+  if (previous) await previous.persister.flush();
+  if (userId === null || mine !== generation) return;
+  wireFlushOnBackground();
   const persister = userPersister(userId);
   let restored: PersistedClient | undefined;
   try {
@@ -132,7 +141,8 @@ export async function openUserCache(userId: string | null): Promise<void> {
 
 /** Sign-out: the user's cache is forgotten in memory and removed from the device. */
 export async function wipeUserCache(userId: string): Promise<void> {
-  if (open?.userId === userId) close()?.persister.cancel();
+  // Also stops a restore still under way, which would otherwise open the cache after this.
+  close()?.persister.cancel();
   forgetInMemory();
   await userPersister(userId).removeClient();
 }

@@ -22,6 +22,11 @@ export const DEFAULT_REDIRECT_ALLOW_LIST = [
 ];
 export const REST_BODY_LIMIT_BYTES = 1024 * 1024;
 export const STORAGE_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+export const AUTH_BODY_LIMIT_BYTES = 64 * 1024;
+export const DEFAULT_REFRESH_REUSE_INTERVAL_SECONDS = 10;
+/** Hosted Realtime's default. */
+export const DEFAULT_REALTIME_MAX_CHANNELS = 100;
+export const DEFAULT_REALTIME_MAX_JOINS_PER_SECOND = 100;
 
 /** Generated once for each data folder and kept in a 0600 file inside it. */
 export interface StackSecrets {
@@ -78,6 +83,9 @@ export interface ConfigOptions {
   redirectAllow?: string[];
   restBodyLimitBytes?: number;
   storageBodyLimitBytes?: number;
+  refreshReuseIntervalSeconds?: number;
+  realtimeMaxChannelsPerSocket?: number;
+  realtimeMaxJoinsPerSecond?: number;
   google?: { clientId: string; clientSecret: string };
   /** The push API functions send to (default: the stack's own push sink). */
   pushUrl?: string;
@@ -99,6 +107,13 @@ export function buildConfig(options: ConfigOptions, secrets: StackSecrets): Stac
     redirectAllowList: [...DEFAULT_REDIRECT_ALLOW_LIST, ...(options.redirectAllow ?? [])],
     restBodyLimitBytes: options.restBodyLimitBytes ?? REST_BODY_LIMIT_BYTES,
     storageBodyLimitBytes: options.storageBodyLimitBytes ?? STORAGE_BODY_LIMIT_BYTES,
+    authBodyLimitBytes: AUTH_BODY_LIMIT_BYTES,
+    refreshReuseIntervalSeconds:
+      options.refreshReuseIntervalSeconds ?? DEFAULT_REFRESH_REUSE_INTERVAL_SECONDS,
+    realtimeMaxChannelsPerSocket:
+      options.realtimeMaxChannelsPerSocket ?? DEFAULT_REALTIME_MAX_CHANNELS,
+    realtimeMaxJoinsPerSecond:
+      options.realtimeMaxJoinsPerSecond ?? DEFAULT_REALTIME_MAX_JOINS_PER_SECOND,
     google: options.google,
     functions: {
       ...defaultFunctionsSettings(dataDir),

@@ -1,9 +1,8 @@
 // Shared shapes of the local stack's gateway. Each protocol module (auth, rest, realtime,
 // storage) is a handler over this context; the server routes requests to them by prefix.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import type { Pool, PoolClient } from 'pg';
 
+import { ApiError } from './api_error';
 import type { FunctionsSettings } from './functions/runtime';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -38,6 +37,14 @@ export interface StackConfig {
   redirectAllowList: string[];
   restBodyLimitBytes: number;
   storageBodyLimitBytes: number;
+  /** Largest auth request body (forms and token requests). */
+  authBodyLimitBytes: number;
+  /** Seconds during which a just-rotated refresh token may be presented again (two tabs). */
+  refreshReuseIntervalSeconds: number;
+  /** Channels one realtime socket may join at once. */
+  realtimeMaxChannelsPerSocket: number;
+  /** Joins one realtime socket may send per second. */
+  realtimeMaxJoinsPerSecond: number;
   /** Google OAuth credentials; without them auth serves the development sign-in page. */
   google?: GoogleCredentials;
   /** Edge Functions, their settings and the push sink; defaults from the data folder. */
@@ -65,17 +72,11 @@ export interface GatewayContext {
 }
 
 /** Raised by verification for a bad, expired or unsigned token; mapped to 401 by each protocol. */
-export class InvalidTokenError extends Error {
+export class InvalidTokenError extends ApiError {
   override name = 'InvalidTokenError';
+  constructor(message: string) {
+    super(401, 'invalid_jwt', message);
+  }
 }
-
-export type HttpHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  /** Path after the protocol prefix, e.g. "/messages" for "/rest/v1/messages". */
-  subpath: string,
-  url: URL,
-) => Promise<void>;
 
 export type TxClient = PoolClient;

@@ -14,7 +14,9 @@ import {
   writeSecrets,
 } from './config';
 import type { GatewayContext, StackConfig } from './context';
+import { type DataLock, lockDataFolder } from './data_lock';
 import { applyBootstrap, applyMigrations, applySeed, isSeeded } from './migrate';
+import { guardPool } from './pools';
 import {
   clusterExists,
   initCluster,
@@ -40,7 +42,8 @@ export function createGatewayContext(
   log: (line: string) => void,
   sizes: PoolSizes = { admin: 10, api: 20 },
 ): GatewayContext {
-  const base = { host: server.host, port: server.port, database };
+  // A server that accepts but never answers (mid-restart) must not hold requests forever.
+  const base = { host: server.host, port: server.port, database, connectionTimeoutMillis: 5000 };
   const adminPool = new pg.Pool({
     ...base,
     user: 'postgres',
@@ -55,9 +58,8 @@ export function createGatewayContext(
     // withClaims sends its setup and the request's statement without waiting between them.
     pipeline: true,
   });
-  // An idle client whose server went away must not take the process down.
-  adminPool.on('error', () => undefined);
-  apiPool.on('error', () => undefined);
+  guardPool(adminPool);
+  guardPool(apiPool);
   return {
     config,
     adminPool,
@@ -74,13 +76,21 @@ export interface StackOptions extends ConfigOptions {
   /** Start over: delete the database cluster and stored files of this data folder first. */
   reset?: boolean;
   log?: (line: string) => void;
+  /** Restarts of a database server that exits unexpectedly before the stack gives up. */
+  postgresRestarts?: number;
+  /** Called when the database server could not be brought back; the stack has closed. */
+  onFatal?: (err: Error) => void;
 }
+
+export { DataFolderInUseError } from './data_lock';
+export { guardPool } from './pools';
 
 export interface RunningStack {
   url: string;
   publishableKey: string;
   dataDir: string;
   config: StackConfig;
+  /** The database server now running (a new one after an unexpected exit). */
   postgres: PostgresServer;
   /** The stopped orphan's pid, when a crashed run had left a server behind. */
   stoppedOrphanPid?: number;
@@ -109,6 +119,25 @@ function prepareDataDir(dataDir: string, reset: boolean): StackSecrets {
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  // Before anything else: a second start must leave a running stack's folder alone.
+  const lock = lockDataFolder(dataDir);
+  try {
+    return await startLocked(options, dataDir, log, lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+const RESTART_DELAYS_MS = [200, 500, 1000, 2000, 4000];
+
+async function startLocked(
+  options: StackOptions,
+  dataDir: string,
+  log: (line: string) => void,
+  lock: DataLock,
+): Promise<RunningStack> {
   const clusterDir = path.join(dataDir, 'pg');
   // A crashed run may have left its server on this cluster; it would hold the folder and port.
   const stoppedOrphanPid = fs.existsSync(clusterDir) ? await stopOrphan(clusterDir) : undefined;
@@ -120,15 +149,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   } else {
     prepareClusterDir(clusterDir);
   }
-  const postgres = await startPostgres({
+  const pgOptions = {
     clusterDir,
     port: options.dbPort ?? DEFAULT_DB_PORT,
     superuserPassword: secrets.superuserPassword,
     logFile: path.join(dataDir, 'postgres.log'),
-  });
+  };
+  let postgres = await startPostgres(pgOptions);
   let ctx: GatewayContext | undefined;
   try {
     const admin = new pg.Client({ connectionString: postgres.connectionString(STACK_DATABASE) });
+    admin.on('error', () => undefined);
     await admin.connect();
     let seeded: boolean;
     try {
@@ -144,9 +175,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const seededNow = !seeded;
     if (seededNow) await applySeed(ctx);
     const gateway = await startGateway(ctx, { host: config.host, port: config.port });
+    lock.setUrl(gateway.url);
     const running = ctx;
     let closing: Promise<void> | undefined;
-    return {
+    const stack: RunningStack = {
       url: gateway.url,
       publishableKey: config.publishableKey,
       dataDir,
@@ -159,11 +191,48 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           await gateway.close();
           await running.apiPool.end().catch(() => undefined);
           await running.adminPool.end().catch(() => undefined);
-          await postgres.stop();
+          await stack.postgres.stop();
+          lock.release();
         })();
         return closing;
       },
     };
+    const limit = options.postgresRestarts ?? RESTART_DELAYS_MS.length;
+    const supervise = (server: PostgresServer): void => {
+      server.onUnexpectedExit((how) => {
+        if (closing) return;
+        log(`The database server (pid ${server.pid}) exited unexpectedly (${how}); restarting it.`);
+        void (async () => {
+          let lastError: unknown;
+          for (let attempt = 0; attempt < limit && !closing; attempt++) {
+            // Its backends notice the postmaster is gone and leave the shared memory shortly.
+            await new Promise((r) => setTimeout(r, RESTART_DELAYS_MS[attempt] ?? 4000));
+            if (closing) return;
+            try {
+              postgres = await startPostgres(pgOptions);
+              stack.postgres = postgres;
+              log(`The database server is running again (pid ${postgres.pid}).`);
+              supervise(postgres);
+              return;
+            } catch (err) {
+              lastError = err;
+              log(`Restarting the database server failed (attempt ${attempt + 1} of ${limit}).`);
+            }
+          }
+          if (closing) return;
+          const err = new Error(
+            `The database server could not be restarted after ${limit} attempts: ${
+              lastError instanceof Error ? lastError.message : String(lastError)
+            }`,
+          );
+          log(err.message);
+          await stack.close().catch(() => undefined);
+          options.onFatal?.(err);
+        })();
+      });
+    };
+    supervise(postgres);
+    return stack;
   } catch (err) {
     if (ctx) {
       await ctx.apiPool.end().catch(() => undefined);

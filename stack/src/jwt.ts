@@ -53,7 +53,11 @@ export function verifyToken(config: StackConfig, token: string): Claims {
     throw new InvalidTokenError('invalid JWT: malformed claims');
   }
   const claims = payload as Record<string, unknown>;
-  if (typeof claims.exp !== 'number' || claims.exp <= Math.floor(Date.now() / 1000)) {
+  // A token without an expiry would be good forever.
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) {
+    throw new InvalidTokenError('invalid JWT: the exp claim is missing');
+  }
+  if (claims.exp <= Math.floor(Date.now() / 1000)) {
     throw new InvalidTokenError('invalid JWT: token is expired');
   }
   if (typeof claims.role !== 'string' || !ROLES.has(claims.role)) {
@@ -69,6 +73,31 @@ function bearer(authorization: string | undefined): string | undefined {
   return match[1];
 }
 
+// Verified tokens, so each is checked once, not on every request; expiry is checked on every use.
+const verified = new WeakMap<StackConfig, Map<string, Claims>>();
+const MAX_VERIFIED_TOKENS = 1000;
+
+/** verifyToken through the gateway's one cache of verified tokens. */
+export function verifyCached(config: StackConfig, token: string): Claims {
+  let cache = verified.get(config);
+  const hit = cache?.get(token);
+  if (hit) {
+    if (typeof hit.exp === 'number' && hit.exp > Math.floor(Date.now() / 1000)) return hit;
+    cache?.delete(token);
+  }
+  const claims = verifyToken(config, token);
+  if (!cache) {
+    cache = new Map();
+    verified.set(config, cache);
+  }
+  if (cache.size >= MAX_VERIFIED_TOKENS) {
+    const oldest = cache.keys().next();
+    if (!oldest.done) cache.delete(oldest.value);
+  }
+  cache.set(token, claims);
+  return claims;
+}
+
 /**
  * The publishable key (as apikey and/or Bearer) means anon; a Bearer JWT is verified. The apikey
  * itself must be the publishable key or a valid JWT (the service-role key), as the hosted gateway
@@ -82,10 +111,10 @@ export function claimsForRequest(
   const apikey = headers.apikey?.trim();
   if (!apikey) throw new InvalidTokenError('No API key found in request');
   const apikeyClaims: Claims =
-    apikey === publishableKey ? { role: 'anon' } : verifyToken(ctx.config, apikey);
+    apikey === publishableKey ? { role: 'anon' } : verifyCached(ctx.config, apikey);
   const token = bearer(headers.authorization);
   if (token === undefined || token === publishableKey) return apikeyClaims;
-  return verifyToken(ctx.config, token);
+  return verifyCached(ctx.config, token);
 }
 
 // Fixed times so that the key is the same on every start of a data folder.

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { GatewayContext } from './context';
+import { ApiError, type Route } from './request';
 
 export interface ReceivedPush {
   to: string;
@@ -265,3 +266,13 @@ export async function pushSinkHandler(
   }
   send(res, 405, { message: 'method not allowed' });
 }
+
+export const pushSinkRoute: Route = {
+  prefix: '/dev/pushes',
+  handler: (rc) => pushSinkHandler(rc.req, rc.res, rc.ctx, rc.subpath),
+  renderError: (err) =>
+    err instanceof ApiError
+      ? { status: err.status, body: { message: err.message } }
+      : { status: 500, body: { message: 'internal error' } },
+  bodyLimit: () => 64 * 1024,
+};

@@ -2,21 +2,24 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { authHandler } from './auth/index';
-import type { GatewayContext, HttpHandler } from './context';
-import { functionsHandler, type FunctionsRuntime, startFunctions } from './functions/runtime';
-import { pushSinkHandler } from './push_sink';
+import { authRoute } from './auth/index';
+import type { GatewayContext } from './context';
+import { functionsRoute, type FunctionsRuntime, startFunctions } from './functions/runtime';
+import { pushSinkRoute } from './push_sink';
 import { startRealtime } from './realtime/index';
-import { restHandler } from './rest/index';
-import { storageHandler } from './storage/index';
+import {
+  checkHeaders,
+  checkUrlPart,
+  RequestContext,
+  type Route,
+  sendJson,
+  unavailableOr,
+} from './request';
+import { restRoute } from './rest/index';
+import { storageRoute } from './storage/index';
 
-const ROUTES: [prefix: string, handler: HttpHandler][] = [
-  ['/auth/v1', authHandler],
-  ['/rest/v1', restHandler],
-  ['/storage/v1', storageHandler],
-  ['/functions/v1', functionsHandler],
-  ['/dev/pushes', pushSinkHandler],
-];
+/** Every HTTP protocol the gateway serves, by path prefix; a new one is one more entry. */
+export const ROUTES: Route[] = [authRoute, restRoute, storageRoute, functionsRoute, pushSinkRoute];
 
 const ALLOW_HEADERS = [
   'apikey',
@@ -40,19 +43,6 @@ function setCors(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
   if (origin) res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Expose-Headers', EXPOSE_HEADERS);
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 /** The request line without its query, which may carry tokens. */
@@ -83,13 +73,41 @@ async function handle(
     res.end();
     return;
   }
-  for (const [prefix, handler] of ROUTES) {
-    if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
-      await handler(req, res, ctx, url.pathname.slice(prefix.length) || '/', url);
+  const route = ROUTES.find(
+    (r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'),
+  );
+  if (!route) {
+    sendJson(res, 404, { message: 'no Route matched with those values' });
+    return;
+  }
+  const rc = new RequestContext(
+    ctx,
+    req,
+    res,
+    url,
+    url.pathname.slice(route.prefix.length) || '/',
+    route.bodyLimit(ctx),
+  );
+  try {
+    checkHeaders(req);
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    checkUrlPart(q < 0 ? raw : raw.slice(0, q), 'path');
+    if (q >= 0) checkUrlPart(raw.slice(q + 1), 'query string');
+    await route.handler(rc);
+  } catch (err) {
+    if (res.headersSent) {
+      // The reply was already on its way (a read answered before its commit).
+      if (!res.writableEnded) res.destroy();
       return;
     }
+    const reply = route.renderError(unavailableOr(err), rc);
+    // A body still arriving after the reply would hold the connection: close it after replying.
+    if (!req.complete) res.shouldKeepAlive = false;
+    sendJson(res, reply.status, reply.body, reply.headers);
+  } finally {
+    if (!req.complete) rc.settleUnreadBody();
   }
-  sendJson(res, 404, { message: 'no Route matched with those values' });
 }
 
 export interface Gateway {

@@ -314,6 +314,15 @@ describe('refresh tokens', () => {
       decodeClaims(before?.access_token ?? '').session_id,
     );
 
+    // Past the reuse interval (rotated 11 s ago), presenting the old token again is a replay.
+    await stack.query(
+      "update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token_hash = $1",
+      [
+        createHash('sha256')
+          .update(before?.refresh_token ?? '')
+          .digest('hex'),
+      ],
+    );
     const replay = makeClient(stack.url, stack.publishableKey);
     const reused = await replay.auth.refreshSession({ refresh_token: before?.refresh_token ?? '' });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
@@ -324,6 +333,70 @@ describe('refresh tokens', () => {
     expect(newest.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
     const user = await client.auth.getUser(after?.access_token);
     expect(user.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  test('two tabs refreshing one session at once both stay signed in, in the same session', async () => {
+    const first = await stack.signIn({ email: uniqueEmail('two-tabs') });
+    const shared = (await first.auth.getSession()).data.session;
+    const tabs = [
+      makeClient(stack.url, stack.publishableKey),
+      makeClient(stack.url, stack.publishableKey),
+    ];
+    const answers = await Promise.all(
+      tabs.map((tab) => tab.auth.refreshSession({ refresh_token: shared?.refresh_token ?? '' })),
+    );
+    for (const answer of answers) expect(answer.error).toBeNull();
+    const sessions = answers.map((a) => a.data.session);
+    expect(new Set(sessions.map((x) => x?.refresh_token)).size).toBe(2);
+    for (const session of sessions) {
+      expect(decodeClaims(session?.access_token ?? '').session_id).toBe(
+        decodeClaims(shared?.access_token ?? '').session_id,
+      );
+    }
+    // Nothing was revoked: each tab's new token refreshes again and its user is served.
+    for (const [i, tab] of tabs.entries()) {
+      expect((await tab.auth.getUser(sessions[i]?.access_token)).error).toBeNull();
+      const again = await tab.auth.refreshSession({
+        refresh_token: sessions[i]?.refresh_token ?? '',
+      });
+      expect(again.error).toBeNull();
+    }
+  });
+
+  test('within the reuse interval a retried refresh gets a session and revokes nothing', async () => {
+    const client = await stack.signIn({ email: uniqueEmail('retry') });
+    const before = (await client.auth.getSession()).data.session;
+    const winner = await client.auth.refreshSession();
+    expect(winner.error).toBeNull();
+    const retry = await makeClient(stack.url, stack.publishableKey).auth.refreshSession({
+      refresh_token: before?.refresh_token ?? '',
+    });
+    expect(retry.error).toBeNull();
+    expect(decodeClaims(retry.data.session?.access_token ?? '').session_id).toBe(
+      decodeClaims(before?.access_token ?? '').session_id,
+    );
+    const next = await makeClient(stack.url, stack.publishableKey).auth.refreshSession({
+      refresh_token: winner.data.session?.refresh_token ?? '',
+    });
+    expect(next.error).toBeNull();
+  });
+
+  test('with a reuse interval of 0, reuse ends the session at once', async () => {
+    const strict = await startTestStack({
+      template: 'platform',
+      config: { refreshReuseIntervalSeconds: 0 },
+    });
+    try {
+      const client = await strict.signIn({ email: uniqueEmail('strict') });
+      const before = (await client.auth.getSession()).data.session;
+      expect((await client.auth.refreshSession()).error).toBeNull();
+      const reused = await makeClient(strict.url, strict.publishableKey).auth.refreshSession({
+        refresh_token: before?.refresh_token ?? '',
+      });
+      expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    } finally {
+      await strict.stop();
+    }
   });
 
   test('an unknown refresh token is refused', async () => {

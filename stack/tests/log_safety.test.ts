@@ -232,7 +232,12 @@ describe('the gateway log', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    stack = await startTestStack({ template: 'seeded', onLog: (line) => lines.push(line) });
+    // A reuse interval of 0 makes the second use of a refresh token a refusal, whose log is checked.
+    stack = await startTestStack({
+      template: 'seeded',
+      config: { refreshReuseIntervalSeconds: 0 },
+      onLog: (line) => lines.push(line),
+    });
   });
   afterAll(async () => {
     await stack.stop();
@@ -297,7 +302,16 @@ describe('the CLI output', () => {
   });
 
   test('shows the publishable key and no other secret, through use and shutdown', async () => {
-    cli = startCli(['--data', dir, '--port', '0', '--db-port', String(await freePort())]);
+    cli = startCli([
+      '--data',
+      dir,
+      '--port',
+      '0',
+      '--db-port',
+      String(await freePort()),
+      '--refresh-reuse-interval',
+      '0',
+    ]);
     const url = await cli.ready;
     const key = /Publishable key:\s+(\S+)/.exec(cli.output())?.[1] ?? '';
     expect(key).not.toBe('');

@@ -784,7 +784,8 @@ describe('errors', () => {
           req.destroy();
         },
       );
-      req.on('error', () => undefined);
+      // A connection reset before the answer arrived is the failure itself, not a hang.
+      req.on('error', reject);
       // Never ends by itself: only the gateway's answer stops it (bounded at 64 MB).
       const pump = (): void => {
         while (sent < 64 * 1024 * 1024) {

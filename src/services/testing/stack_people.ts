@@ -22,19 +22,25 @@ export interface StackPerson {
 let counter = 0;
 
 /** Signs a fresh person in through the real sign-in flow and writes their profile row as the app does. */
-export async function signInFresh(stack: TestStack, name: string): Promise<StackPerson> {
+export async function signInFresh(
+  stack: TestStack,
+  name: string,
+  /** Where this person's client reaches the stack, when not directly (a switchable network). */
+  via?: string,
+): Promise<StackPerson> {
   counter += 1;
   const label = (name.split(' ')[0] ?? 'person').toLowerCase();
   const email = `${label}.${Date.now().toString(36)}${counter}@example.com`;
-  return signInAs(stack, email, name);
+  return signInAs(stack, email, name, via);
 }
 
 export async function signInAs(
   stack: TestStack,
   email: string,
   name: string,
+  via?: string,
 ): Promise<StackPerson> {
-  const client = await signInClient(stack, email, name);
+  const client = await signInClient(stack, email, name, via);
   const { data, error } = await client.auth.getUser();
   if (error) throw error;
   const id = data.user.id;
@@ -55,8 +61,9 @@ async function signInClient(
   stack: TestStack,
   email: string,
   fullName: string,
+  via?: string,
 ): Promise<SupabaseClient> {
-  const client = createClient(stack.url, stack.publishableKey, {
+  const client = createClient(via ?? stack.url, stack.publishableKey, {
     auth: {
       flowType: 'pkce',
       persistSession: true,

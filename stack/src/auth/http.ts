@@ -1,33 +1,64 @@
 // Request bodies and responses in the shape auth clients expect.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
+
+import { DatabaseError } from 'pg';
+
+import {
+  ApiError,
+  type ErrorReply,
+  type RequestContext,
+  sendJson as sendJsonReply,
+  unavailableOr,
+} from '../request';
 
 export const API_VERSION = '2024-01-01';
-const BODY_LIMIT_BYTES = 64 * 1024;
 
 /** An answered refusal: status, machine code and message, as `{code, msg}`. */
-export class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
+export class AuthError extends ApiError {
+  override name = 'AuthError';
 }
+
+const HEADERS = { 'Cache-Control': 'no-store', 'X-Supabase-Api-Version': API_VERSION };
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Supabase-Api-Version': API_VERSION,
-  });
-  res.end(text);
+  sendJsonReply(res, status, body, HEADERS);
 }
 
-export function sendError(res: ServerResponse, err: AuthError): void {
-  sendJson(res, err.status, { code: err.code, error_code: err.code, msg: err.message });
+/** The shared layer's refusals in the auth server's words. */
+const COMMON: Record<string, [status: number, code: string, message?: string]> = {
+  request_too_large: [413, 'request_too_large', 'Request body is too large'],
+  bad_bytes: [400, 'validation_failed'],
+  bad_json: [400, 'bad_json'],
+  request_aborted: [400, 'bad_json', 'The request body was cut off'],
+  invalid_jwt: [401, 'bad_jwt'],
+  database_unavailable: [503, 'service_unavailable'],
+};
+
+export function renderAuthError(
+  err: unknown,
+  log: (line: string) => void,
+  what: string,
+): ErrorReply {
+  let status = 500;
+  let code = 'unexpected_failure';
+  let message = 'Unexpected failure';
+  const e = unavailableOr(err);
+  if (e instanceof AuthError) {
+    ({ status, code, message } = e);
+  } else if (e instanceof ApiError) {
+    const [s, c, m] = COMMON[e.code] ?? [e.status, e.code];
+    [status, code, message] = [s, c, m ?? e.message];
+  } else if (e instanceof DatabaseError && e.code?.startsWith('22')) {
+    // Data the database cannot take (a value out of range, bad bytes a check let through).
+    [status, code, message] = [
+      400,
+      'validation_failed',
+      'The request holds a value that cannot be stored',
+    ];
+  } else {
+    log(`[auth] ${what} failed: ${e instanceof Error ? e.message : 'error'}`);
+  }
+  return { status, headers: HEADERS, body: { code, error_code: code, msg: message } };
 }
 
 export function redirect(res: ServerResponse, location: string, status = 303): void {
@@ -35,40 +66,12 @@ export function redirect(res: ServerResponse, location: string, status = 303): v
   res.end();
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > BODY_LIMIT_BYTES) {
-    req.resume();
-    throw new AuthError(413, 'request_too_large', 'Request body is too large');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > BODY_LIMIT_BYTES) {
-      req.resume();
-      throw new AuthError(413, 'request_too_large', 'Request body is too large');
-    }
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** The body as a flat string map, from JSON or a form. */
-export async function readFields(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
-  const type = (req.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('application/x-www-form-urlencoded')) {
-    return Object.fromEntries(new URLSearchParams(text));
-  }
-  if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+export async function readFields(rc: RequestContext): Promise<Record<string, unknown>> {
+  const type = (rc.header('content-type') ?? '').toLowerCase();
+  if (type.startsWith('application/x-www-form-urlencoded')) return rc.form();
+  const parsed = await rc.json();
+  if (parsed === undefined) return {};
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }

@@ -1,15 +1,16 @@
 // /auth/v1: PKCE sign-in (Google, or the development provider), tokens, user and logout.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
-import { type Claims, type GatewayContext, type HttpHandler, InvalidTokenError } from '../context';
-import { claimsForRequest, verifyToken } from '../jwt';
+import { type Claims, InvalidTokenError } from '../context';
+import { claimsForRequest, verifyCached } from '../jwt';
+import type { RequestContext, Route } from '../request';
 import { listDevAccounts, renderDevPage } from './dev_page';
 import { finishGoogleSignIn, startGoogleSignIn } from './google';
 import {
   AuthError,
   readFields,
   redirect,
-  sendError,
+  renderAuthError,
   sendHtml,
   sendJson,
   stringField,
@@ -27,14 +28,10 @@ import {
 
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
 /** The hosted gateway refuses these endpoints without a known API key. */
-function requireApiKey(req: IncomingMessage, ctx: GatewayContext, url: URL): void {
-  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+function requireApiKey(rc: RequestContext): void {
+  const { ctx, url } = rc;
+  const apikey = rc.header('apikey') ?? url.searchParams.get('apikey') ?? undefined;
   try {
     claimsForRequest(ctx, { apikey });
   } catch {
@@ -46,29 +43,27 @@ function requireApiKey(req: IncomingMessage, ctx: GatewayContext, url: URL): voi
   }
 }
 
-function requireUserToken(req: IncomingMessage, ctx: GatewayContext): Claims {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header(req, 'authorization') ?? '');
+function requireUserToken(rc: RequestContext): Claims {
+  const { ctx } = rc;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(rc.header('authorization') ?? '');
   const token = match?.[1];
   if (!token || token === ctx.config.publishableKey) {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
   try {
-    return verifyToken(ctx.config, token);
+    return verifyCached(ctx.config, token);
   } catch (err) {
     if (err instanceof InvalidTokenError) throw new AuthError(401, 'bad_jwt', err.message);
     throw err;
   }
 }
 
-function checkRedirect(
-  req: IncomingMessage,
-  ctx: GatewayContext,
-  redirectTo: string | undefined | null,
-): string {
+function checkRedirect(rc: RequestContext, redirectTo: string | undefined | null): string {
+  const { ctx } = rc;
   if (
     !redirectTo ||
     !isRedirectAllowed(redirectTo, ctx.config.redirectAllowList) ||
-    isGatewayOrigin(redirectTo, ctx.config, header(req, 'host'))
+    isGatewayOrigin(redirectTo, ctx.config, rc.header('host'))
   ) {
     throw new AuthError(400, 'validation_failed', 'redirect_to is not on the allow-list');
   }
@@ -90,10 +85,10 @@ function withoutCors(res: ServerResponse): void {
  * site submits in the developer's browser would sign in as anyone. Browsers say where a post
  * comes from; a caller that sends neither header is no browser, so it rides on nobody's.
  */
-function requireOwnPage(req: IncomingMessage): void {
-  const site = header(req, 'sec-fetch-site');
-  const origin = header(req, 'origin');
-  const ownOrigin = `http://${header(req, 'host') ?? ''}`;
+function requireOwnPage(rc: RequestContext): void {
+  const site = rc.header('sec-fetch-site');
+  const origin = rc.header('origin');
+  const ownOrigin = `http://${rc.header('host') ?? ''}`;
   // The page's no-referrer policy makes browsers send its own posts with the origin "null".
   const originOk = origin === undefined || origin === 'null' || origin === ownOrigin;
   const siteOk = site === undefined || site === 'same-origin';
@@ -102,18 +97,14 @@ function requireOwnPage(req: IncomingMessage): void {
   }
 }
 
-async function authorize(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  url: URL,
-): Promise<void> {
+async function authorize(rc: RequestContext): Promise<void> {
+  const { req, res, ctx, url } = rc;
   const q = url.searchParams;
   withoutCors(res);
   const provider = q.get('provider');
   if (provider !== 'google')
     throw new AuthError(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
-  const redirectTo = checkRedirect(req, ctx, q.get('redirect_to'));
+  const redirectTo = checkRedirect(rc, q.get('redirect_to'));
   const pkce = parseChallenge(
     q.get('code_challenge') ?? undefined,
     q.get('code_challenge_method') ?? undefined,
@@ -134,16 +125,13 @@ async function authorize(
   );
 }
 
-async function devSignIn(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-): Promise<void> {
+async function devSignIn(rc: RequestContext): Promise<void> {
+  const { res, ctx } = rc;
   withoutCors(res);
   if (ctx.config.google) throw new AuthError(404, 'not_found', 'Not found');
-  requireOwnPage(req);
-  const fields = await readFields(req);
-  const redirectTo = checkRedirect(req, ctx, stringField(fields, 'redirect_to'));
+  requireOwnPage(rc);
+  const fields = await readFields(rc);
+  const redirectTo = checkRedirect(rc, stringField(fields, 'redirect_to'));
   const pkce = parseChallenge(
     stringField(fields, 'code_challenge'),
     stringField(fields, 'code_challenge_method'),
@@ -163,15 +151,11 @@ async function devSignIn(
   redirect(res, withCode(redirectTo, code));
 }
 
-async function token(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  url: URL,
-): Promise<void> {
-  requireApiKey(req, ctx, url);
+async function token(rc: RequestContext): Promise<void> {
+  const { res, ctx, url } = rc;
+  requireApiKey(rc);
   const grant = url.searchParams.get('grant_type');
-  const fields = await readFields(req);
+  const fields = await readFields(rc);
   if (grant === 'pkce') {
     const code = stringField(fields, 'auth_code');
     const verifier = stringField(fields, 'code_verifier');
@@ -191,31 +175,26 @@ async function token(
   }
 }
 
-async function route(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  subpath: string,
-  url: URL,
-): Promise<void> {
+async function route(rc: RequestContext): Promise<void> {
+  const { req, res, ctx, subpath, url } = rc;
   const method = req.method ?? 'GET';
   const is = (m: string, p: string): boolean => method === m && subpath === p;
-  if (is('GET', '/authorize')) return authorize(req, res, ctx, url);
-  if (is('POST', '/dev/sign-in')) return devSignIn(req, res, ctx);
+  if (is('GET', '/authorize')) return authorize(rc);
+  if (is('POST', '/dev/sign-in')) return devSignIn(rc);
   if (is('GET', '/callback')) {
     withoutCors(res);
     if (!ctx.config.google) throw new AuthError(404, 'not_found', 'Not found');
     return finishGoogleSignIn(req, res, ctx, ctx.config.google, url);
   }
-  if (is('POST', '/token')) return token(req, res, ctx, url);
+  if (is('POST', '/token')) return token(rc);
   if (is('GET', '/user')) {
-    requireApiKey(req, ctx, url);
-    sendJson(res, 200, await currentUser(ctx, requireUserToken(req, ctx)));
+    requireApiKey(rc);
+    sendJson(res, 200, await currentUser(ctx, requireUserToken(rc)));
     return;
   }
   if (is('POST', '/logout')) {
-    requireApiKey(req, ctx, url);
-    const claims = requireUserToken(req, ctx);
+    requireApiKey(rc);
+    const claims = requireUserToken(rc);
     const scope = url.searchParams.get('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
@@ -247,21 +226,9 @@ async function route(
   throw new AuthError(404, 'not_found', 'Not found');
 }
 
-export const authHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
-  try {
-    await route(req, res, ctx, subpath, url);
-  } catch (err) {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    if (err instanceof AuthError) {
-      sendError(res, err);
-      return;
-    }
-    ctx.log(
-      `[auth] ${req.method ?? '?'} ${subpath} failed: ${err instanceof Error ? err.message : 'error'}`,
-    );
-    sendError(res, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
-  }
+export const authRoute: Route = {
+  prefix: '/auth/v1',
+  handler: route,
+  renderError: (err, rc) => renderAuthError(err, rc.ctx.log, `${rc.method} ${rc.subpath}`),
+  bodyLimit: (ctx) => ctx.config.authBodyLimitBytes,
 };

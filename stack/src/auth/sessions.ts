@@ -282,8 +282,9 @@ export async function exchangeCode(
 
 /**
  * grant_type=refresh_token with rotation. Presenting a token that was already exchanged means it
- * leaked or was replayed, so the whole session ends. There is no reuse interval: clients that
- * refresh concurrently with one token must share one request, as supabase-js does.
+ * leaked or was replayed, so the whole session ends, unless it was rotated only moments ago (the
+ * reuse interval): two tabs, or a retry, refreshing with one token both stay signed in, each with
+ * a new token of the same session.
  */
 export async function refreshSession(
   ctx: GatewayContext,
@@ -291,13 +292,23 @@ export async function refreshSession(
 ): Promise<Record<string, unknown>> {
   const hash = sha256Hex(refreshToken);
   const outcome = await inTransaction(ctx, async (db) => {
-    const { rows } = await db.query<{ user_id: string; session_id: string; revoked: boolean }>(
-      'select user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
-      [hash],
+    const { rows } = await db.query<{
+      user_id: string;
+      session_id: string;
+      revoked: boolean;
+      recently_rotated: boolean;
+    }>(
+      `select user_id, session_id, revoked,
+              updated_at > now() - make_interval(secs => $2) as recently_rotated
+         from auth.refresh_tokens where token_hash = $1 for update`,
+      [hash, ctx.config.refreshReuseIntervalSeconds],
     );
     const row = rows[0];
     if (!row) return { error: 'not_found' as const };
     if (row.revoked) {
+      if (row.recently_rotated) {
+        return { session: await issueSession(ctx, db, row.user_id, row.session_id, hash) };
+      }
       await db.query('delete from auth.sessions where id = $1', [row.session_id]);
       return { error: 'reused' as const };
     }

@@ -9,6 +9,7 @@ import type { GatewayContext, StackConfig } from '../context';
 import { serviceRoleKey, verifyToken } from '../jwt';
 import { REPO_DIR } from '../migrate';
 import { attachPushSink, type PushSink, startPushSink } from '../push_sink';
+import { ApiError, type Route } from '../request';
 import { DenoRunner, FunctionUnavailableError } from './deno_runner';
 import { startPushTrigger } from './push_trigger';
 
@@ -255,3 +256,14 @@ export async function startFunctions(ctx: GatewayContext): Promise<FunctionsRunt
     },
   };
 }
+
+/** Functions stream their bodies to Deno themselves; refusals answer in the functions' shape. */
+export const functionsRoute: Route = {
+  prefix: '/functions/v1',
+  handler: (rc) => functionsHandler(rc.req, rc.res, rc.ctx, rc.subpath, rc.url),
+  renderError: (err) =>
+    err instanceof ApiError
+      ? { status: err.status, body: { code: err.code, message: err.message } }
+      : { status: 500, body: { code: 'internal_error', message: 'internal error' } },
+  bodyLimit: (ctx) => ctx.config.restBodyLimitBytes,
+};

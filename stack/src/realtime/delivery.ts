@@ -6,6 +6,8 @@
 import pg from 'pg';
 
 import type { ApiRole, Claims, GatewayContext } from '../context';
+import { guardPool } from '../pools';
+import { isDatabaseUnavailable } from '../request';
 import { quoteIdent } from '../sql';
 import type { Binding } from './bindings';
 import { filterCondition, type RowFilter } from './filters';
@@ -19,6 +21,8 @@ export interface Subscriber {
   bindings: Binding[];
   /** data is the change as JSON text, shared by every subscriber of the same role. */
   send(data: string, ids: number[]): void;
+  /** A change it may have been owed could not be checked (the database went away). */
+  missed(): void;
 }
 
 export interface ChangeData {
@@ -147,7 +151,7 @@ export class Delivery {
       // so the first change after one doesn't pay for new connections and cold plans.
       idleTimeoutMillis: 10 * 60 * 1000,
     });
-    this.pool.on('error', () => undefined);
+    guardPool(this.pool);
   }
 
   async close(): Promise<void> {
@@ -421,9 +425,11 @@ export class Delivery {
         } catch {
           // One identity's failing policy must not cost the others their rows.
           for (const single of chunk) {
-            await run([single]).catch((err: unknown) =>
-              this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`),
-            );
+            await run([single]).catch((err: unknown) => {
+              this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
+              if (isDatabaseUnavailable(err))
+                for (const sub of single.group.subscribers) sub.missed();
+            });
           }
         }
       }),

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import { type Claims, type GatewayContext, InvalidTokenError } from '../context';
-import { verifyToken } from '../jwt';
+import { verifyCached } from '../jwt';
+import { BAD_BYTES, DATABASE_UNAVAILABLE, holdsNul, isDatabaseUnavailable } from '../request';
 import { type Binding, BindingError, resolveBindings } from './bindings';
 import { Delivery, type Subscriber } from './delivery';
 import { decodeFrame, encodeFrame, encodeFrameRaw, type Frame, type Vsn } from './protocol';
@@ -42,7 +43,7 @@ function claimsFor(ctx: GatewayContext, token: unknown): Auth {
   }
   if (typeof token !== 'string') return { ok: false, reason: 'Invalid JWT' };
   try {
-    return { ok: true, claims: verifyToken(ctx.config, token) };
+    return { ok: true, claims: verifyCached(ctx.config, token) };
   } catch (err) {
     return { ok: false, reason: tokenFailure(err) };
   }
@@ -71,16 +72,26 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+/** Whether changes are flowing; while not, joins that want them are refused. */
+interface Link {
+  up: boolean;
+}
+
+const RECONNECTING = 'Realtime is reconnecting to the database; the channel will rejoin';
+
 class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private corked = false;
+  /** Times of this socket's recent joins, for the per-second limit. */
+  private joinTimes: number[] = [];
 
   constructor(
     private readonly ctx: GatewayContext,
     private readonly ws: WebSocket,
     private readonly vsn: Vsn,
     private readonly socket: Duplex,
+    private readonly link: Link,
   ) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // Binary frames carry only user broadcasts, which this server does not relay.
@@ -89,7 +100,15 @@ class Connection {
       if (!frame) return;
       this.queue = this.queue
         .then(() => this.handle(frame))
-        .catch((err: unknown) => this.ctx.log(`realtime: frame failed: ${(err as Error).message}`));
+        .catch((err: unknown) => {
+          this.ctx.log(`realtime: frame failed: ${(err as Error).message}`);
+          // A join must get an answer, or its client waits for its timeout before retrying.
+          if (frame.event === 'phx_join' && frame.ref !== null) {
+            this.reply(frame, 'error', {
+              reason: isDatabaseUnavailable(err) ? DATABASE_UNAVAILABLE : 'internal error',
+            });
+          }
+        });
     });
     ws.on('error', () => undefined);
   }
@@ -120,6 +139,11 @@ class Connection {
   }
 
   private async handle(frame: Frame): Promise<void> {
+    if (frame.topic.includes('\u0000') || holdsNul(frame.payload)) {
+      // Postgres text cannot hold NUL; refuse the message rather than let a check fail on it.
+      if (frame.ref !== null) this.reply(frame, 'error', { reason: BAD_BYTES });
+      return;
+    }
     if (frame.topic === 'phoenix') {
       if (frame.event === 'heartbeat') this.reply(frame, 'ok', {});
       return;
@@ -159,6 +183,23 @@ class Connection {
       this.reply(frame, 'error', { reason: 'unmatched topic' });
       return;
     }
+    const { realtimeMaxChannelsPerSocket: maxChannels, realtimeMaxJoinsPerSecond: maxJoins } =
+      this.ctx.config;
+    const now = Date.now();
+    this.joinTimes = this.joinTimes.filter((t) => now - t < 1000);
+    if (this.joinTimes.length >= maxJoins) {
+      this.reply(frame, 'error', {
+        reason: `Too many joins per second on this connection (limit ${maxJoins})`,
+      });
+      return;
+    }
+    this.joinTimes.push(now);
+    if (!this.channels.has(frame.topic) && this.channels.size >= maxChannels) {
+      this.reply(frame, 'error', {
+        reason: `Too many channels on this connection (limit ${maxChannels})`,
+      });
+      return;
+    }
     const auth = claimsFor(this.ctx, frame.payload.access_token);
     if (!auth.ok) {
       this.ctx.log(`realtime: join refused: ${auth.reason}`);
@@ -176,6 +217,10 @@ class Connection {
     } catch (err) {
       if (!(err instanceof BindingError)) throw err;
       this.reply(frame, 'error', { reason: err.message });
+      return;
+    }
+    if (bindings.length > 0 && !this.link.up) {
+      this.reply(frame, 'error', { reason: RECONNECTING });
       return;
     }
     const joinRef = frame.joinRef ?? frame.ref;
@@ -212,6 +257,7 @@ class Connection {
         continue;
       }
       out.push({
+        missed: () => this.dropChannel(channel),
         identityKey: channel.identityKey,
         claims,
         bindings: channel.bindings,
@@ -239,6 +285,29 @@ class Connection {
     process.nextTick(() => {
       this.corked = false;
       this.socket.uncork();
+    });
+  }
+
+  /**
+   * Changes were lost: every channel that waits for them errors, so its client rejoins (and the
+   * app reloads what it shows once subscribed again) instead of staying subscribed to nothing.
+   */
+  dropChangeChannels(): void {
+    for (const channel of [...this.channels.values()]) {
+      if (channel.bindings.length > 0) this.dropChannel(channel, RECONNECTING);
+    }
+  }
+
+  dropChannel(channel: Channel, reason = 'Changes for this channel were lost; rejoin'): void {
+    // Once: a rejoin has replaced it, or an earlier drop removed it.
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'phx_error',
+      payload: { reason },
     });
   }
 
@@ -274,6 +343,8 @@ export async function startRealtime(
         await delivery.deliver(batch, subscribers);
       } catch (err) {
         ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
+        // The batch is gone for them: rejoining (and reloading) is how they catch up.
+        if (isDatabaseUnavailable(err)) for (const s of subscribers) s.missed();
       }
     }
   };
@@ -285,10 +356,23 @@ export async function startRealtime(
     });
   };
 
-  const stream = await startChangeStream(ctx, (tx) => {
-    pending.push(tx);
-    schedule();
-  });
+  const link: Link = { up: true };
+  const stream = await startChangeStream(
+    ctx,
+    (tx) => {
+      pending.push(tx);
+      schedule();
+    },
+    {
+      onDown: () => {
+        link.up = false;
+        for (const conn of connections) conn.dropChangeChannels();
+      },
+      onUp: () => {
+        link.up = true;
+      },
+    },
+  );
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     let url: URL;
@@ -306,7 +390,7 @@ export async function startRealtime(
     let keyOk = apikey === ctx.config.publishableKey;
     if (!keyOk && apikey) {
       try {
-        verifyToken(ctx.config, apikey);
+        verifyCached(ctx.config, apikey);
         keyOk = true;
       } catch {
         keyOk = false;
@@ -323,7 +407,7 @@ export async function startRealtime(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ctx, ws, vsnParam, socket);
+      const conn = new Connection(ctx, ws, vsnParam, socket, link);
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
     });

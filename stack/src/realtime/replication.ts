@@ -64,13 +64,25 @@ function slotNameFor(database: string): string {
   return `realtime_${base}_${randomBytes(4).toString('hex')}`;
 }
 
+export interface LinkEvents {
+  /** The link dropped: changes from now until it is back are lost. */
+  onDown(): void;
+  /** A new slot streams again: changes committed from now on arrive. */
+  onUp(): void;
+}
+
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+
 export async function startChangeStream(
   ctx: GatewayContext,
   onTransaction: (tx: Transaction) => void,
+  events: LinkEvents,
 ): Promise<{ close(): Promise<void> }> {
   const relations = new Map<number, Relation>();
   let current: Transaction | null = null;
   let closed = false;
+  let active: LogicalReplicationService | null = null;
+  let retry: NodeJS.Timeout | undefined;
 
   const onMessage = (message: ReplicationMessage): void => {
     switch (message.tag) {
@@ -106,30 +118,79 @@ export async function startChangeStream(
     }
   };
 
-  const plugin = new SlotPlugin(onMessage, (err) =>
-    ctx.log(`realtime: dropped a replication message: ${err.message}`),
-  );
-  const service = new LogicalReplicationService(
-    { connectionString: ctx.adminConnectionString, application_name: 'velmora-realtime' },
-    { acknowledge: { auto: true, timeoutSeconds: 10 } },
-  );
-  service.on('error', (err: Error) => {
-    if (!closed) ctx.log(`realtime: replication error: ${err.message}`);
-  });
-  const started = new Promise<void>((resolve, reject) => {
-    service.once('start', () => resolve());
-    service.subscribe(plugin, slotNameFor(ctx.database)).catch((err: unknown) => {
-      if (!closed) {
-        ctx.log(`realtime: replication stopped: ${(err as Error).message}`);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
+  /** One replication connection with a new temporary slot; resolves once it streams. */
+  const connect = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      // A new slot starts a new stream: relations are sent again, a half-read transaction is gone.
+      relations.clear();
+      current = null;
+      const plugin = new SlotPlugin(onMessage, (err) =>
+        ctx.log(`realtime: dropped a replication message: ${err.message}`),
+      );
+      const service = new LogicalReplicationService(
+        {
+          connectionString: ctx.adminConnectionString,
+          application_name: 'velmora-realtime',
+          connectionTimeoutMillis: 5000,
+        },
+        { acknowledge: { auto: true, timeoutSeconds: 10 } },
+      );
+      active = service;
+      let streaming = false;
+      let ended = false;
+      service.on('error', () => undefined);
+      service.once('start', () => {
+        streaming = true;
+        resolve();
+      });
+      const end = (err: unknown): void => {
+        if (ended) return;
+        ended = true;
+        void service.destroy().catch(() => undefined);
+        if (closed) return;
+        if (!streaming) reject(err instanceof Error ? err : new Error(String(err)));
+        else linkLost(err);
+      };
+      service.subscribe(plugin, slotNameFor(ctx.database)).then(
+        () => end(new Error('the replication stream ended')),
+        (err: unknown) => end(err),
+      );
     });
-  });
-  await started;
+
+  const reconnect = (attempt: number): void => {
+    const delay = RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 2000;
+    retry = setTimeout(() => {
+      retry = undefined;
+      if (closed) return;
+      connect().then(
+        () => {
+          ctx.log('realtime: replication link restored');
+          events.onUp();
+        },
+        () => reconnect(attempt + 1),
+      );
+    }, delay);
+  };
+
+  const linkLost = (err: unknown): void => {
+    ctx.log(
+      `realtime: replication link lost (${err instanceof Error ? err.message : String(err)}); reconnecting`,
+    );
+    events.onDown();
+    reconnect(0);
+  };
+
+  try {
+    await connect();
+  } catch (err) {
+    ctx.log(`realtime: replication stopped: ${(err as Error).message}`);
+    throw err;
+  }
   return {
     close: async () => {
       closed = true;
-      await service.destroy().catch(() => undefined);
+      if (retry) clearTimeout(retry);
+      await (active as LogicalReplicationService | null)?.destroy().catch(() => undefined);
     },
   };
 }

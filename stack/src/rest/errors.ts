@@ -1,27 +1,19 @@
 import { DatabaseError } from 'pg';
 
+import { ApiError } from '../api_error';
 import type { ApiRole } from '../context';
+import { DATABASE_UNAVAILABLE, isDatabaseUnavailable } from '../request';
 
 /** An error answered in PostgREST's shape: `{code, message, details, hint}`. */
-export class RestError extends Error {
+export class RestError extends ApiError {
   override name = 'RestError';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: unknown = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
+
+  json(): Record<string, unknown> {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
 
   body(): string {
-    return JSON.stringify({
-      code: this.code,
-      details: this.details,
-      hint: this.hint,
-      message: this.message,
-    });
+    return JSON.stringify(this.json());
   }
 }
 
@@ -68,6 +60,7 @@ function statusForSqlState(code: string, role: ApiRole): number {
 /** Maps anything thrown while serving a request to the reply; never exposes a stack trace. */
 export function toRestError(err: unknown, role: ApiRole): RestError {
   if (err instanceof RestError) return err;
+  if (isDatabaseUnavailable(err)) return new RestError(503, 'PGRST000', DATABASE_UNAVAILABLE);
   if (err instanceof DatabaseError && err.code) {
     return new RestError(
       statusForSqlState(err.code, role),
@@ -77,5 +70,5 @@ export function toRestError(err: unknown, role: ApiRole): RestError {
       err.hint ?? null,
     );
   }
-  return new RestError(500, 'PGRST000', 'internal error');
+  return new RestError(500, 'XX000', 'internal error');
 }

@@ -1,53 +1,56 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { type Claims, type GatewayContext, type HttpHandler, InvalidTokenError } from '../context';
-import { claimsForRequest } from '../jwt';
+import type { GatewayContext } from '../context';
+import type { RequestContext, Route } from '../request';
 import {
-  badRequest,
-  bucketNotFound,
-  objectNotFound,
-  payloadTooLarge,
-  sendJson,
-  sendStorageError,
-  StorageError,
-} from './errors';
-import { ObjectFolder } from './file_store';
+  createBucketApi,
+  deleteBucketApi,
+  emptyBucketApi,
+  getBucketApi,
+  listBucketsApi,
+  updateBucketApi,
+} from './bucket_api';
+import { badRequest, objectNotFound, renderStorageError, sendJson, StorageError } from './errors';
+import { isObjectId, ObjectFolder } from './file_store';
+import {
+  bucketSizeLimit,
+  copyObject,
+  listObjects,
+  mimeTypeRefusal,
+  moveObject,
+  objectInfo,
+} from './object_api';
 import { assertBucketId, assertObjectName, decodePathPart, parseObjectRef } from './object_key';
 import {
   asAdmin,
   asCaller,
-  type BucketRow,
   findBucket,
   findObject,
-  listBuckets,
   type ObjectRow,
   removeObjects,
+  storageErrorFor,
   storeObject,
   visibleNames,
   type WriteMode,
 } from './object_store';
-import { signObjectToken, verifyObjectToken } from './signed_token';
+import { callerClaims, isTrue, readJson } from './request_parts';
+import {
+  signObjectToken,
+  signUploadToken,
+  verifyObjectToken,
+  verifyUploadToken,
+} from './signed_token';
 import { receiveUpload } from './upload_body';
 
 const NOT_VISIBLE = 'Either the object does not exist or you do not have access to it';
 const MAX_SIGNED_PATHS = 1000;
-// An unread body beyond this is not drained after a refusal; the connection is dropped instead.
-const DRAIN_LIMIT_FACTOR = 4;
 
-export const storageHandler: HttpHandler = async (req, res, ctx, subpath, url) => {
-  try {
-    await route(req, res, ctx, subpath.startsWith('/') ? subpath : `/${subpath}`, url);
-  } catch (err) {
-    if (err instanceof StorageError) {
-      sendStorageError(res, err);
-    } else {
-      ctx.log(`[storage] ${req.method ?? 'request'} failed: ${describe(err)}`);
-      sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'internal error' });
-    }
-  } finally {
-    drainUnreadBody(req, ctx.config.storageBodyLimitBytes * DRAIN_LIMIT_FACTOR);
-  }
+export const storageRoute: Route = {
+  prefix: '/storage/v1',
+  handler: (rc) => route(rc),
+  renderError: (err, rc) => renderStorageError(err, rc.ctx.log, rc.method),
+  bodyLimit: (ctx) => ctx.config.storageBodyLimitBytes,
 };
 
 /** Stores bytes as an object without any caller (the seed), replacing one of the same name. */
@@ -82,95 +85,194 @@ export async function writeObjectAsAdmin(
   );
 }
 
-async function route(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  subpath: string,
-  url: URL,
-): Promise<void> {
-  const method = req.method ?? 'GET';
+/** The verbs that share the /object/ prefix with object paths ("/object/<bucket>/<name>"). */
+type Verb =
+  'sign' | 'public' | 'authenticated' | 'info' | 'list' | 'list-v2' | 'upload' | 'move' | 'copy';
+
+async function route(rc: RequestContext): Promise<void> {
+  const { ctx, url } = rc;
+  const subpath = rc.subpath.startsWith('/') ? rc.subpath : `/${rc.subpath}`;
+  const method = rc.method;
   const read = method === 'GET' || method === 'HEAD';
+  const parts = subpath.split('/').slice(1);
 
-  if (subpath === '/bucket' || subpath === '/bucket/') {
-    if (method !== 'GET') throw routeNotFound();
-    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), null);
-    sendJson(res, 200, rows);
-    return;
-  }
-  if (subpath.startsWith('/bucket/')) {
-    if (method !== 'GET') throw routeNotFound();
-    const id = assertBucketId(decodePathPart(subpath.slice('/bucket/'.length)));
-    const rows = await listBuckets(asCaller(ctx, callerClaims(ctx, req)), id);
-    const bucket = rows[0];
-    if (!bucket) throw bucketNotFound();
-    sendJson(res, 200, bucket);
-    return;
-  }
-
-  const signed = afterPrefix(subpath, '/object/sign/');
-  if (signed !== null) {
-    if (method === 'POST' && !signed.includes('/')) {
-      await signMany(req, res, ctx, assertBucketId(decodePathPart(signed)));
-    } else if (method === 'POST') {
-      await signOne(req, res, ctx, parseObjectRef(signed));
-    } else if (read) {
-      await serveSigned(req, res, ctx, parseObjectRef(signed), url);
-    } else {
-      throw routeNotFound();
+  if (parts[0] === 'bucket') {
+    if (parts.length > 1 && parts[parts.length - 1] === '') parts.pop();
+    const id = parts[1] === undefined ? null : assertBucketId(decodePathPart(parts[1]));
+    if (id === null && parts.length === 1) {
+      if (method === 'GET') return listBucketsApi(rc);
+      if (method === 'POST') return createBucketApi(rc);
+    } else if (id !== null && parts.length === 2) {
+      if (method === 'GET') return getBucketApi(rc, id);
+      if (method === 'PUT') return updateBucketApi(rc, id);
+      if (method === 'DELETE') return deleteBucketApi(rc, id);
+    } else if (id !== null && parts.length === 3 && parts[2] === 'empty' && method === 'POST') {
+      return emptyBucketApi(rc, id);
     }
-    return;
+    throw routeNotFound();
   }
+  if (parts[0] !== 'object' || parts.length < 2) throw routeNotFound();
 
-  const publicRef = afterPrefix(subpath, '/object/public/');
-  if (publicRef !== null) {
-    if (!read) throw routeNotFound();
-    const ref = parseObjectRef(publicRef);
-    const bucket = await findBucket(ctx, ref.bucket);
-    // A private bucket answers like a missing object, without saying which it is.
-    if (!bucket.public) throw objectNotFound();
-    await serveObject(req, res, ctx, await findObject(asAdmin(ctx), ref.bucket, ref.name), url);
-    return;
-  }
+  const rest = parts.slice(1);
+  const verb = rest[0] as Verb;
+  const after = rest.slice(1);
+  const uploadLike =
+    rc.header('x-upsert') !== undefined || /^multipart\//i.test(rc.header('content-type') ?? '');
+  const isVerb = (rawPath: string[], looksLikeObject: boolean, isRead = false) =>
+    resolvesToVerb(ctx, verb, rawPath, looksLikeObject, isRead);
 
-  const authenticatedRef = afterPrefix(subpath, '/object/authenticated/');
-  if (authenticatedRef !== null) {
-    if (!read) throw routeNotFound();
-    await serveAuthenticated(req, res, ctx, parseObjectRef(authenticatedRef), url);
-    return;
-  }
-
-  const objectRef = afterPrefix(subpath, '/object/');
-  if (objectRef !== null) {
-    if (method === 'DELETE' && !objectRef.includes('/')) {
-      await remove(req, res, ctx, assertBucketId(decodePathPart(objectRef)));
-    } else if (method === 'POST' || method === 'PUT') {
-      const mode: WriteMode =
-        method === 'PUT' ? 'update' : isTrue(header(req, 'x-upsert')) ? 'upsert' : 'create';
-      await upload(req, res, ctx, parseObjectRef(objectRef), mode);
-    } else if (read) {
-      await serveAuthenticated(req, res, ctx, parseObjectRef(objectRef), url);
-    } else {
-      throw routeNotFound();
+  switch (verb) {
+    case 'move':
+    case 'copy':
+      if (after.length === 0 && method === 'POST') {
+        return verb === 'move' ? moveObject(rc) : copyObject(rc);
+      }
+      break;
+    case 'list':
+      if (after.length === 1 && method === 'POST' && (await isVerb(after, uploadLike))) {
+        return listObjects(rc, assertBucketId(decodePathPart(after[0] as string)));
+      }
+      break;
+    case 'list-v2':
+      // Cursor paging is not served here; say so rather than answer as an upload would.
+      if (after.length === 1 && method === 'POST' && (await isVerb(after, uploadLike))) {
+        throw new StorageError(
+          501,
+          '501',
+          'NotImplemented',
+          'listV2 is not available on the local stack; use list',
+        );
+      }
+      break;
+    case 'sign':
+      if (method === 'POST' && after.length >= 1 && (await isVerb(after, uploadLike))) {
+        if (after.length === 1)
+          return signMany(rc, assertBucketId(decodePathPart(after[0] as string)));
+        return signOne(rc, parseObjectRef(after.join('/')));
+      }
+      if (read && after.length >= 2 && (await isVerb(after, !url.searchParams.has('token')))) {
+        return serveSigned(rc.req, rc.res, ctx, parseObjectRef(after.join('/')), url);
+      }
+      break;
+    case 'upload':
+      if (after[0] === 'sign' && after.length >= 3) {
+        const tokenGiven = url.searchParams.has('token');
+        if (
+          method === 'POST' &&
+          (await isVerb(after.slice(1), /^multipart\//i.test(rc.header('content-type') ?? '')))
+        ) {
+          return createSignedUpload(rc, parseObjectRef(after.slice(1).join('/')));
+        }
+        if (method === 'PUT' && (await isVerb(after.slice(1), !tokenGiven))) {
+          return uploadToSigned(rc, parseObjectRef(after.slice(1).join('/')));
+        }
+      }
+      break;
+    case 'info': {
+      if (!read || after.length < 2) break;
+      // "info/public/…" and "info/authenticated/…" as storage-js spells them, and plain "info/…".
+      // A bucket of that name wins: storage-js itself only ever sends "info/<bucket>/<name>".
+      const scoped =
+        (after[0] === 'public' || after[0] === 'authenticated') &&
+        after.length >= 3 &&
+        !(await bucketExists(ctx, after[0]));
+      const target = scoped ? after.slice(1) : after;
+      if (await isVerb(target, false, true)) {
+        const ref = parseObjectRef(target.join('/'));
+        return objectInfo(rc, ref, scoped && after[0] === 'public');
+      }
+      break;
     }
-    return;
+    case 'public':
+      if (read && after.length >= 2 && (await isVerb(after, false, true))) {
+        const ref = parseObjectRef(after.join('/'));
+        const bucket = await findBucket(ctx, ref.bucket);
+        // A private bucket answers like a missing object, without saying which it is.
+        if (!bucket.public) throw objectNotFound();
+        return serveObject(
+          rc.req,
+          rc.res,
+          ctx,
+          await findObject(asAdmin(ctx), ref.bucket, ref.name),
+          url,
+        );
+      }
+      break;
+    case 'authenticated':
+      if (read && after.length >= 2 && (await isVerb(after, false, true))) {
+        return serveAuthenticated(rc, parseObjectRef(after.join('/')), url);
+      }
+      break;
   }
-  throw routeNotFound();
+
+  // Anything else under /object/ is "<bucket>[/<name>]".
+  const objectRef = rest.join('/');
+  if (method === 'DELETE' && rest.length === 1) {
+    await remove(rc, assertBucketId(decodePathPart(objectRef)));
+  } else if (method === 'DELETE') {
+    await removeOne(rc, parseObjectRef(objectRef));
+  } else if (method === 'POST' || method === 'PUT') {
+    const mode: WriteMode =
+      method === 'PUT' ? 'update' : isTrue(rc.header('x-upsert')) ? 'upsert' : 'create';
+    await upload(rc, parseObjectRef(objectRef), mode);
+  } else if (read) {
+    await serveAuthenticated(rc, parseObjectRef(objectRef), url);
+  } else {
+    throw routeNotFound();
+  }
+}
+
+/**
+ * Whether "/object/<verb>/<x>/…" is the verb's call rather than an object in a bucket named
+ * like the verb. The verb wins unless such a bucket exists and either the request looks like an
+ * object call (an upload's headers, a download without a token), or bucket x does not exist, or
+ * (for reads, which look the same either way) only the object reading exists.
+ */
+async function resolvesToVerb(
+  ctx: GatewayContext,
+  verb: string,
+  rawPath: string[],
+  looksLikeObject: boolean,
+  read = false,
+): Promise<boolean> {
+  if (!(await bucketExists(ctx, verb))) return true;
+  if (looksLikeObject) return false;
+  const verbBucket = rawPath[0];
+  if (verbBucket === undefined) return true;
+  if (!(await bucketExists(ctx, safeDecode(verbBucket)))) return false;
+  if (!read || rawPath.length < 2) return true;
+  const asVerb = safeDecode(rawPath.slice(1).join('/'));
+  if (await objectExists(ctx, safeDecode(verbBucket), asVerb)) return true;
+  return !(await objectExists(ctx, verb, safeDecode(rawPath.join('/'))));
+}
+
+async function objectExists(ctx: GatewayContext, bucket: string, name: string): Promise<boolean> {
+  const { rowCount } = await ctx.adminPool.query(
+    'select 1 from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  return (rowCount ?? 0) > 0;
+}
+
+async function bucketExists(ctx: GatewayContext, id: string): Promise<boolean> {
+  const { rowCount } = await ctx.adminPool.query('select 1 from storage.buckets where id = $1', [
+    id,
+  ]);
+  return (rowCount ?? 0) > 0;
 }
 
 async function upload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
+  rc: RequestContext,
   ref: { bucket: string; name: string },
   mode: WriteMode,
 ): Promise<void> {
-  const claims = callerClaims(ctx, req);
+  const { req, res, ctx } = rc;
+  const claims = callerClaims(rc);
   const bucket = await findBucket(ctx, ref.bucket);
   const folder = await ObjectFolder.forContext(ctx);
   const bytes = await receiveUpload(req, folder, {
-    maxBytes: sizeLimit(ctx, bucket),
-    checkContentType: (type) => contentTypeRefusal(bucket, type),
+    maxBytes: bucketSizeLimit(ctx, bucket),
+    checkContentType: (type) => mimeTypeRefusal(bucket, type),
   });
   const id = await storeObject(
     asCaller(ctx, claims),
@@ -184,14 +286,103 @@ async function upload(
   sendJson(res, 200, { Key: `${ref.bucket}/${ref.name}`, Id: id });
 }
 
-async function remove(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  bucketId: string,
+async function removeOne(rc: RequestContext, ref: { bucket: string; name: string }): Promise<void> {
+  const { ctx } = rc;
+  const claims = callerClaims(rc);
+  await findBucket(ctx, ref.bucket);
+  const folder = await ObjectFolder.forContext(ctx);
+  const removed = await removeObjects(asCaller(ctx, claims), folder, ref.bucket, [ref.name]);
+  if (removed.length === 0) throw objectNotFound();
+  rc.sendJson(200, { message: 'Successfully deleted' });
+}
+
+const SIGNED_UPLOAD_SECONDS = 2 * 60 * 60;
+
+/**
+ * A link that lets whoever holds it upload this one object for two hours. The caller's right to
+ * create it is checked now, by trying the row and rolling it back.
+ */
+async function createSignedUpload(
+  rc: RequestContext,
+  ref: { bucket: string; name: string },
 ): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+  const { ctx } = rc;
+  const claims = callerClaims(rc);
+  const upsert = isTrue(rc.header('x-upsert'));
+  await findBucket(ctx, ref.bucket);
+  await asCaller(
+    ctx,
+    claims,
+  )(async (client) => {
+    await client.query('savepoint probe');
+    await client.query(
+      `insert into storage.objects (bucket_id, name, owner, owner_id)
+       values ($1, $2, $3, $4)
+       ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+      [
+        ref.bucket,
+        ref.name,
+        claims.sub && isObjectId(claims.sub) ? claims.sub : null,
+        claims.sub ?? null,
+      ],
+    );
+    await client.query('rollback to savepoint probe');
+  }).catch((err: unknown) => {
+    throw storageErrorFor(err);
+  });
+  const token = signUploadToken(
+    ctx.config.jwtSecret,
+    `${ref.bucket}/${ref.name}`,
+    claims.sub ?? null,
+    upsert,
+    SIGNED_UPLOAD_SECONDS,
+  );
+  const path = [ref.bucket, ...ref.name.split('/')].map(encodeURIComponent).join('/');
+  rc.sendJson(200, { url: `/object/upload/sign/${path}?token=${token}` });
+}
+
+/** The upload a signed link allows; the link, checked when it was made, is the authority. */
+async function uploadToSigned(
+  rc: RequestContext,
+  ref: { bucket: string; name: string },
+): Promise<void> {
+  const { req, ctx, url } = rc;
+  const token = url.searchParams.get('token');
+  if (!token) throw new StorageError(400, '400', 'InvalidJWT', 'Missing token');
+  const check = verifyUploadToken(ctx.config.jwtSecret, token, `${ref.bucket}/${ref.name}`);
+  if (!check.ok) throw new StorageError(400, '400', 'InvalidJWT', tokenRefusal(check.reason));
+  const bucket = await findBucket(ctx, ref.bucket);
+  const folder = await ObjectFolder.forContext(ctx);
+  const bytes = await receiveUpload(req, folder, {
+    maxBytes: bucketSizeLimit(ctx, bucket),
+    checkContentType: (type) => mimeTypeRefusal(bucket, type),
+  });
+  const id = await storeObject(
+    asAdmin(ctx),
+    folder,
+    ref.bucket,
+    ref.name,
+    bytes,
+    check.owner ?? undefined,
+    check.upsert ? 'upsert' : 'create',
+  );
+  rc.sendJson(200, { Key: `${ref.bucket}/${ref.name}`, Id: id });
+}
+
+function tokenRefusal(reason: 'malformed' | 'signature' | 'expired' | 'url'): string {
+  return reason === 'expired'
+    ? 'jwt expired'
+    : reason === 'url'
+      ? 'The token does not match this object'
+      : reason === 'signature'
+        ? 'invalid signature'
+        : 'jwt malformed';
+}
+
+async function remove(rc: RequestContext, bucketId: string): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const prefixes = nameList(body.prefixes, 'prefixes');
   await findBucket(ctx, bucketId);
   const folder = await ObjectFolder.forContext(ctx);
@@ -212,14 +403,10 @@ function nameList(value: unknown, field: string): string[] {
   return value;
 }
 
-async function signMany(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  bucketId: string,
-): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+async function signMany(rc: RequestContext, bucketId: string): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const expiresIn = expirySeconds(body.expiresIn);
   const paths = nameList(body.paths, 'paths');
   await findBucket(ctx, bucketId);
@@ -235,14 +422,10 @@ async function signMany(
   );
 }
 
-async function signOne(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
-  ref: { bucket: string; name: string },
-): Promise<void> {
-  const claims = callerClaims(ctx, req);
-  const body = await readJson(req, ctx);
+async function signOne(rc: RequestContext, ref: { bucket: string; name: string }): Promise<void> {
+  const { res, ctx } = rc;
+  const claims = callerClaims(rc);
+  const body = await readJson(rc);
   const expiresIn = expirySeconds(body.expiresIn);
   await findBucket(ctx, ref.bucket);
   const visible = await visibleNames(asCaller(ctx, claims), ref.bucket, [ref.name]);
@@ -266,28 +449,17 @@ async function serveSigned(
   const token = url.searchParams.get('token');
   if (!token) throw new StorageError(400, '400', 'InvalidJWT', 'Missing token');
   const check = verifyObjectToken(ctx.config.jwtSecret, token, `${ref.bucket}/${ref.name}`);
-  if (!check.ok) {
-    const message =
-      check.reason === 'expired'
-        ? 'jwt expired'
-        : check.reason === 'url'
-          ? 'The token does not match this object'
-          : check.reason === 'signature'
-            ? 'invalid signature'
-            : 'jwt malformed';
-    throw new StorageError(400, '400', 'InvalidJWT', message);
-  }
+  if (!check.ok) throw new StorageError(400, '400', 'InvalidJWT', tokenRefusal(check.reason));
   await serveObject(req, res, ctx, await findObject(asAdmin(ctx), ref.bucket, ref.name), url);
 }
 
 async function serveAuthenticated(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: GatewayContext,
+  rc: RequestContext,
   ref: { bucket: string; name: string },
   url: URL,
 ): Promise<void> {
-  const claims = callerClaims(ctx, req);
+  const { req, res, ctx } = rc;
+  const claims = callerClaims(rc);
   await findBucket(ctx, ref.bucket);
   await serveObject(
     req,
@@ -321,9 +493,7 @@ async function serveObject(
   const download = url.searchParams.get('download');
   if (download !== null) {
     const name = download || url.pathname.split('/').pop() || 'download';
-    headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(
-      safeDecode(name),
-    )}`;
+    headers['content-disposition'] = contentDisposition(safeDecode(name));
   }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
@@ -345,78 +515,6 @@ async function serveObject(
   });
 }
 
-function callerClaims(ctx: GatewayContext, req: IncomingMessage): Claims {
-  if (!header(req, 'apikey')?.trim()) {
-    throw new StorageError(401, '401', 'Unauthorized', 'No API key found in request');
-  }
-  try {
-    return claimsForRequest(ctx, {
-      apikey: header(req, 'apikey'),
-      authorization: header(req, 'authorization'),
-    });
-  } catch (err) {
-    if (err instanceof InvalidTokenError) {
-      const text = err.message;
-      const message = /expired/i.test(text)
-        ? 'jwt expired'
-        : /signature/i.test(text)
-          ? 'invalid signature'
-          : text || 'Invalid JWT';
-      throw new StorageError(400, '400', 'InvalidJWT', message);
-    }
-    throw err;
-  }
-}
-
-async function readJson(
-  req: IncomingMessage,
-  ctx: GatewayContext,
-): Promise<Record<string, unknown>> {
-  const limit = ctx.config.storageBodyLimitBytes;
-  const declared = Number(header(req, 'content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limit) throw payloadTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        cleanup();
-        req.pause();
-        reject(payloadTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve();
-    };
-    const onClose = () => {
-      cleanup();
-      reject(badRequest('Request aborted'));
-    };
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('close', onClose);
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('close', onClose);
-  });
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw badRequest('Invalid JSON body');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw badRequest('Invalid JSON body');
-  }
-  return parsed as Record<string, unknown>;
-}
-
 function expirySeconds(value: unknown): number {
   const seconds = typeof value === 'string' ? Number(value) : value;
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 1) {
@@ -425,51 +523,14 @@ function expirySeconds(value: unknown): number {
   return Math.floor(seconds);
 }
 
-function sizeLimit(ctx: GatewayContext, bucket: BucketRow): number {
-  const limit = ctx.config.storageBodyLimitBytes;
-  const bucketLimit = bucket.file_size_limit === null ? NaN : Number(bucket.file_size_limit);
-  return Number.isFinite(bucketLimit) && bucketLimit > 0 ? Math.min(limit, bucketLimit) : limit;
-}
-
-function contentTypeRefusal(bucket: BucketRow, contentType: string): StorageError | null {
-  if (contentType.length > 255 || !/^[\x20-\x7e]+$/.test(contentType)) {
-    return new StorageError(400, '415', 'invalid_mime_type', 'Invalid content type');
-  }
-  const allowed = bucket.allowed_mime_types;
-  if (!allowed || allowed.length === 0) return null;
-  const base = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  const ok = allowed.some((pattern) => {
-    const p = pattern.trim().toLowerCase();
-    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
-  });
-  return ok
-    ? null
-    : new StorageError(415, '415', 'invalid_mime_type', `mime type ${base} is not supported`);
-}
-
-/** After a refusal the rest of an upload is read and dropped, so the client gets the answer. */
-function drainUnreadBody(req: IncomingMessage, limit: number): void {
-  if (req.complete || req.destroyed) return;
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > limit) req.destroy();
-  });
-  req.on('error', () => undefined);
-  req.resume();
-}
-
-function afterPrefix(subpath: string, prefix: string): string | null {
-  return subpath.startsWith(prefix) ? subpath.slice(prefix.length) : null;
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 function headerSafe(value: unknown): string | null {
   return typeof value === 'string' && /^[\x20-\x7e]+$/.test(value) ? value : null;
+}
+
+/** An attachment header with a plain-ASCII fallback name and the exact name in UTF-8. */
+function contentDisposition(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
 function safeDecode(text: string): string {
@@ -480,14 +541,6 @@ function safeDecode(text: string): string {
   }
 }
 
-function isTrue(value: string | undefined): boolean {
-  return value?.trim().toLowerCase() === 'true';
-}
-
 function routeNotFound(): StorageError {
   return new StorageError(404, '404', 'not_found', 'Route not found');
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -209,21 +209,7 @@ export async function findObject(
   return rows[0] ?? null;
 }
 
-export async function listBuckets(
-  run: TxRunner,
-  id: string | null,
-): Promise<Record<string, unknown>[]> {
-  return run(async (client) => {
-    const result = await client.query<Record<string, unknown>>(
-      `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
-       from storage.buckets where $1::text is null or id = $1 order by name`,
-      [id],
-    );
-    return result.rows;
-  });
-}
-
-function storageErrorFor(err: unknown): unknown {
+export function storageErrorFor(err: unknown): unknown {
   if (err instanceof StorageError) return err;
   const code = (err as { code?: unknown } | null)?.code;
   if (code === '23505') return duplicate();

@@ -33,6 +33,58 @@ export function verifyObjectToken(
   url: string,
   nowSeconds = Math.floor(Date.now() / 1000),
 ): SignedTokenCheck {
+  const check = verifySigned(secret, token, url, nowSeconds);
+  // An upload link's token never opens the object for reading.
+  if (check.ok && check.claims.upload !== undefined) return { ok: false, reason: 'url' };
+  return check.ok ? { ok: true } : check;
+}
+
+/** A signed-upload token: its `url` is the object it may create, `owner` who will own it. */
+export function signUploadToken(
+  secret: string,
+  url: string,
+  owner: string | null,
+  upsert: boolean,
+  expiresInSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): string {
+  const payload = base64url(
+    JSON.stringify({
+      url,
+      owner,
+      upload: upsert ? 'upsert' : 'create',
+      iat: nowSeconds,
+      exp: nowSeconds + expiresInSeconds,
+    }),
+  );
+  const signed = `${HEADER}.${payload}`;
+  return `${signed}.${hmac(secret, signed).toString('base64url')}`;
+}
+
+export type UploadTokenCheck =
+  | { ok: true; owner: string | null; upsert: boolean }
+  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'url' };
+
+export function verifyUploadToken(
+  secret: string,
+  token: string,
+  url: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): UploadTokenCheck {
+  const check = verifySigned(secret, token, url, nowSeconds);
+  if (!check.ok) return check;
+  const { upload, owner } = check.claims;
+  if (upload !== 'create' && upload !== 'upsert') return { ok: false, reason: 'url' };
+  if (owner !== null && typeof owner !== 'string') return { ok: false, reason: 'malformed' };
+  return { ok: true, owner, upsert: upload === 'upsert' };
+}
+
+function verifySigned(
+  secret: string,
+  token: string,
+  url: string,
+  nowSeconds: number,
+): { ok: true; claims: Record<string, unknown> } | Extract<SignedTokenCheck, { ok: false }> {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [header, payload, signature] = parts as [string, string, string];
@@ -57,7 +109,7 @@ export function verifyObjectToken(
   }
   if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
   if (claims.url !== url) return { ok: false, reason: 'url' };
-  return { ok: true };
+  return { ok: true, claims };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 
+import { badBytes, firstHeader, holdsNul, strictText } from '../request';
 import { badRequest, payloadTooLarge, type StorageError } from './errors';
 import { discard, type ObjectFolder } from './file_store';
 
@@ -35,20 +36,20 @@ export async function receiveUpload(
   folder: ObjectFolder,
   rules: UploadRules,
 ): Promise<ReceivedUpload> {
-  const contentType = headerText(req, 'content-type') ?? '';
+  const contentType = firstHeader(req, 'content-type') ?? '';
   if (/^multipart\/form-data/i.test(contentType)) return receiveMultipart(req, folder, rules);
 
-  const declared = Number(headerText(req, 'content-length') ?? NaN);
+  const declared = Number(firstHeader(req, 'content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > rules.maxBytes) throw payloadTooLarge();
   const type = contentType.trim() || DEFAULT_CONTENT_TYPE;
   const refused = rules.checkContentType(type);
   if (refused) throw refused;
-  const userMetadata = metadataFromHeader(headerText(req, 'x-metadata'));
+  const userMetadata = metadataFromHeader(firstHeader(req, 'x-metadata'));
   const written = await writeStream(req, folder, rules.maxBytes);
   return {
     ...written,
     contentType: type,
-    cacheControl: headerText(req, 'cache-control') ?? DEFAULT_CACHE_CONTROL,
+    cacheControl: firstHeader(req, 'cache-control') ?? DEFAULT_CACHE_CONTROL,
     userMetadata,
   };
 }
@@ -223,24 +224,21 @@ function writeStream(
   );
 }
 
-function headerText(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 function metadataFromHeader(value: string | undefined): Record<string, unknown> | null {
   if (value === undefined) return null;
-  return metadataFromJson(Buffer.from(value, 'base64').toString('utf8'));
+  return metadataFromJson(strictText(Buffer.from(value, 'base64'), 'x-metadata'));
 }
 
 function metadataFromJson(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
+  if (text.includes('\uFFFD') || text.includes('\u0000')) throw badBytes('metadata');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     throw badRequest('Invalid metadata');
   }
+  if (holdsNul(parsed)) throw badBytes('metadata');
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('Invalid metadata');
   }

@@ -1,0 +1,245 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
+import { memo, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { AppText } from '../components/app_text';
+import { Spinner } from '../components/spinner';
+import { type ChatMessage, clockTime, dayLabel } from '../services/chat_service';
+import { deleteMessage, type PendingMessage, retryMessage } from '../state/outbox';
+import { palette } from '../theme/app_theme';
+
+// The conversation's thread: day pills, bubbles of stored messages and of those still waiting.
+
+type ThreadItem =
+  | { kind: 'day'; key: string; label: string }
+  | { kind: 'message'; key: string; message: ChatMessage }
+  | { kind: 'pending'; key: string; pending: PendingMessage };
+
+function dateKey(time: Date): string {
+  return `${time.getFullYear()}-${time.getMonth() + 1}-${time.getDate()}`;
+}
+
+/**
+ * Oldest first: a day pill before the first message of each local calendar day; messages still
+ * in the outbox come after the stored ones, in the order they were typed.
+ */
+function threadItems(
+  messages: readonly ChatMessage[],
+  pending: readonly PendingMessage[],
+): ThreadItem[] {
+  const items: ThreadItem[] = [];
+  let day = '';
+  const dayFor = (time: Date) => {
+    const key = dateKey(time);
+    if (key === day) return;
+    day = key;
+    items.push({ kind: 'day', key: `day:${key}`, label: dayLabel(time) });
+  };
+  const stored = new Set<string>();
+  for (const message of messages) {
+    stored.add(message.id);
+    dayFor(message.createdAt);
+    items.push({ kind: 'message', key: `message:${message.id}`, message });
+  }
+  for (const entry of pending) {
+    if (stored.has(entry.id)) continue;
+    dayFor(entry.createdAt);
+    // The key it will keep once stored, so the bubble is not drawn anew.
+    items.push({ kind: 'pending', key: `message:${entry.id}`, pending: entry });
+  }
+  return items;
+}
+
+export function Thread({
+  messages,
+  pending,
+  loadingOlder,
+  onReachedTop,
+}: {
+  messages: readonly ChatMessage[];
+  pending: readonly PendingMessage[];
+  loadingOlder: boolean;
+  onReachedTop: () => void;
+}) {
+  // Inverted, so the list opens at the newest message and stays there as messages arrive; older
+  // pages join at its far end, which leaves what is on screen where it is.
+  const items = useMemo(() => threadItems(messages, pending).reverse(), [messages, pending]);
+  return (
+    <FlatList
+      inverted
+      data={items}
+      keyExtractor={itemKey}
+      renderItem={renderThreadItem}
+      contentContainerStyle={styles.threadContent}
+      keyboardShouldPersistTaps="handled"
+      onEndReached={onReachedTop}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={
+        loadingOlder ? <Spinner layout="inline" label="Loading earlier messages" /> : null
+      }
+    />
+  );
+}
+
+function itemKey(item: ThreadItem): string {
+  return item.key;
+}
+
+const renderThreadItem: ListRenderItem<ThreadItem> = ({ item }) =>
+  item.kind === 'day' ? (
+    <DayPill label={item.label} />
+  ) : item.kind === 'message' ? (
+    <Bubble message={item.message} fromMe={item.message.fromMe} />
+  ) : (
+    <WaitingBubble pending={item.pending} />
+  );
+
+const DayPill = memo(function DayPill({ label }: { label: string }) {
+  return (
+    <View style={styles.pillRow}>
+      <View style={styles.pill}>
+        <AppText variant="labelSmall" color="textFaint" accessibilityRole="header">
+          {label}
+        </AppText>
+      </View>
+    </View>
+  );
+});
+
+function TextBubble({ id, body, fromMe }: { id: string; body: string; fromMe: boolean }) {
+  // Three quarters of the screen, not of the padded list.
+  const maxWidth = useWindowDimensions().width * 0.75;
+  return (
+    <View
+      style={[styles.bubble, fromMe ? styles.bubbleMine : styles.bubbleTheirs, { maxWidth }]}
+      testID={`bubble-${id}`}
+    >
+      <AppText variant="message" color={fromMe ? 'white' : 'text'}>
+        {body}
+      </AppText>
+    </View>
+  );
+}
+
+const Bubble = memo(function Bubble({
+  message,
+  fromMe,
+}: {
+  message: ChatMessage;
+  fromMe: boolean;
+}) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const side = fromMe ? styles.mine : styles.theirs;
+  return (
+    <View style={[styles.bubbleRow, side]} testID={`message-${message.id}`}>
+      {message.mediaUrl !== null ? (
+        imageFailed ? (
+          <View
+            style={styles.imagePlaceholder}
+            testID={`image-placeholder-${message.id}`}
+            accessibilityLabel="Photo that could not be loaded"
+          >
+            <MaterialIcons name="image" size={32} color={palette.textFaint} />
+          </View>
+        ) : (
+          <Image
+            source={{ uri: message.mediaUrl }}
+            style={styles.image}
+            testID={`image-${message.id}`}
+            accessibilityLabel="Photo"
+            onError={() => setImageFailed(true)}
+          />
+        )
+      ) : (
+        <TextBubble id={message.id} body={message.body ?? ''} fromMe={fromMe} />
+      )}
+      <AppText
+        variant="labelSmall"
+        weight={400}
+        color="textFaint"
+        style={styles.time}
+        testID={`time-${message.id}`}
+      >
+        {clockTime(message.createdAt)}
+      </AppText>
+    </View>
+  );
+});
+
+const WaitingBubble = memo(function WaitingBubble({ pending }: { pending: PendingMessage }) {
+  const client = useQueryClient();
+  return (
+    <View style={[styles.bubbleRow, styles.mine]} testID={`message-${pending.id}`}>
+      <TextBubble id={pending.id} body={pending.body} fromMe />
+      {pending.refused ? (
+        <View style={styles.refusedRow}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => retryMessage(client, pending.id)}
+            style={styles.refusedButton}
+          >
+            <AppText variant="labelSmall" color="danger">
+              Not sent. Tap to retry.
+            </AppText>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete message"
+            onPress={() => deleteMessage(client, pending.id)}
+            style={styles.refusedButton}
+            hitSlop={8}
+          >
+            <MaterialIcons name="delete-outline" size={16} color={palette.danger} />
+          </Pressable>
+        </View>
+      ) : (
+        <View
+          style={styles.time}
+          testID={`waiting-${pending.id}`}
+          accessible
+          accessibilityLabel="Waiting to send"
+        >
+          <MaterialIcons name="schedule" size={12} color={palette.textFaint} />
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  threadContent: { paddingHorizontal: 12, paddingVertical: 12 },
+  pillRow: { alignItems: 'center', marginVertical: 8 },
+  pill: {
+    backgroundColor: palette.card,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  bubbleRow: { marginBottom: 4 },
+  mine: { alignItems: 'flex-end' },
+  theirs: { alignItems: 'flex-start' },
+  bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
+  bubbleMine: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+  bubbleTheirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4 },
+  image: { width: 190, height: 130, borderRadius: 16, backgroundColor: palette.card },
+  imagePlaceholder: {
+    width: 190,
+    height: 130,
+    borderRadius: 16,
+    backgroundColor: palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  time: { marginTop: 3 },
+  refusedRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 3 },
+  refusedButton: { minHeight: 24, justifyContent: 'center' },
+});
