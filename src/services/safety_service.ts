@@ -1,3 +1,5 @@
+import { PostgrestError } from '@supabase/supabase-js';
+
 import { backend } from './backend_client';
 import {
   type Color,
@@ -9,6 +11,14 @@ import {
   type Row,
   rowsOf,
 } from './row_reading';
+
+/** The backend's one answer, to both sides of a block, when a message cannot go through. */
+const BLOCKED_REFUSAL = "You can't message this person.";
+
+/** Whether a refused message or chat was refused because one of the two blocked the other. */
+export function isBlockedRefusal(error: unknown): boolean {
+  return error instanceof PostgrestError && error.message === BLOCKED_REFUSAL;
+}
 
 /** Someone the signed-in user blocked. */
 export interface BlockedPerson {
