@@ -135,7 +135,7 @@ describe('blocking from a profile', () => {
   });
 
   test('"Block" blocks, refreshes what it hides, and the menu then offers "Unblock {first}"', async () => {
-    const call = deferred<void>();
+    const call = deferred<undefined>();
     block.mockReturnValue(call.promise);
     await openProfile('u2');
     const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
@@ -146,7 +146,7 @@ describe('blocking from a profile', () => {
     await act(async () => undefined);
     expect(block).toHaveBeenCalledWith('u2');
     blockedPeople.mockResolvedValue([{ id: 'u2', name: 'Grace Hopper', color: 0xff3366cc }]);
-    await act(async () => call.resolve());
+    await act(async () => call.resolve(undefined));
     const invalidated = invalidate.mock.calls.map((c) => c[0]?.queryKey?.[0]);
     expect(invalidated).toEqual(
       expect.arrayContaining([chatKeys.all[0], feedKeys.all[0], 'profile', 'family']),

@@ -132,7 +132,7 @@ test.each([
 });
 
 test('one report at a time: the button is busy while it is sent', async () => {
-  const call = deferred<void>();
+  const call = deferred<undefined>();
   report.mockReturnValue(call.promise);
   await openSheet();
   fireEvent.press(radio('Spam'));
@@ -141,7 +141,7 @@ test('one report at a time: the button is busy while it is sent', async () => {
   expect(sendButton().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
   fireEvent.press(sendButton());
   expect(report).toHaveBeenCalledTimes(1);
-  await act(async () => call.resolve());
+  await act(async () => call.resolve(undefined));
 });
 
 test('"Cancel" closes the sheet without a report', async () => {

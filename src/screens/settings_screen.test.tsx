@@ -156,7 +156,7 @@ describe('delete account', () => {
   });
 
   test('"Delete account" deletes it and wipes what the app held', async () => {
-    const call = deferred<void>();
+    const call = deferred<undefined>();
     deleteAccount.mockReturnValue(call.promise);
     queryClient.setQueryData(chatKeys.list(), ['held']);
     await ask();
@@ -164,7 +164,7 @@ describe('delete account', () => {
     await act(async () => undefined);
     expect(deleteAccount).toHaveBeenCalledTimes(1);
     expect(row('Delete account').props.accessibilityState).toMatchObject({ busy: true });
-    await act(async () => call.resolve());
+    await act(async () => call.resolve(undefined));
     expect(queryClient.getQueryData(chatKeys.list())).toBeUndefined();
   });
 

@@ -14,7 +14,6 @@ import {
   type FeedPost,
   FeedService,
   type PostAudience,
-  PostComment,
   type PreciseTime,
 } from '../services/feed_service';
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { MusicItem, MusicProfileService } from '../data/music_profile_service';
+import { MusicProfileService } from '../data/music_profile_service';
 
 export const musicKeys = {
   all: ['music'] as const,
