@@ -141,12 +141,11 @@ export function PhoneNumberScreen() {
         ) : null}
         {editing && step.kind !== 'code' ? (
           <View style={styles.form}>
-            <AppText variant="titleSmall" nativeID="phone-label">
+            <AppText variant="titleSmall">
               {number === null ? 'Your phone number' : 'New phone number'}
             </AppText>
             <TextInput
               accessibilityLabel="Phone number"
-              accessibilityLabelledBy="phone-label"
               placeholder="+1 415 555 0101"
               placeholderTextColor={palette.textFaint}
               value={typed}
