@@ -7,6 +7,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { AccountService } from '../services/account_service';
 import { AuthService } from '../services/auth_service';
 import { chatKeys } from '../state/chats';
+import { setNotificationPermissionSource } from '../state/notification_permission';
 import { queryClient } from '../state/query_client';
 import { palette } from '../theme/app_theme';
 import { saveDataFile } from '../utils/save_data_file';
@@ -196,5 +197,40 @@ describe('download my data', () => {
     expect(await screen.findByText("Couldn't download your data. Try again.")).toBeTruthy();
     expect(save).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('[Settings] download failed: fetch failed');
+  });
+});
+
+describe('notifications', () => {
+  afterEach(() => setNotificationPermissionSource(null));
+
+  test('with a notifications module: the state, and asking again while the system allows it', async () => {
+    let state: 'undetermined' | 'granted' = 'undetermined';
+    const request = jest.fn(async () => {
+      state = 'granted';
+      return state;
+    });
+    setNotificationPermissionSource({
+      read: async () => ({ state, canAskAgain: true }),
+      request,
+    });
+    await openSettings();
+    const ask = await screen.findByRole('button', { name: 'Notifications, Not asked yet' });
+    expect(ask.props.accessibilityHint).toBe('Ask again');
+    await act(async () => fireEvent.press(ask));
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(await screen.findByLabelText('Notifications, On')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Notifications/ })).toBeNull();
+  });
+
+  test('refused for good: points to the system settings and offers no asking', async () => {
+    setNotificationPermissionSource({
+      read: async () => ({ state: 'denied', canAskAgain: false }),
+      request: jest.fn(),
+    });
+    await openSettings();
+    expect(
+      await screen.findByLabelText('Notifications, Off · Turn them on in the system settings'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Notifications/ })).toBeNull();
   });
 });
