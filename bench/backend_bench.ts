@@ -4,6 +4,8 @@
 // read per table, so a whole-table read shows.
 //
 // Goal: every call under 10 ms at the largest scale, and at most 1.5× its time at the smallest.
+// Every world is built first; then each call runs on the worlds in turns, so the machine's load
+// falls on all scales alike.
 //
 //   npx tsx bench/backend_bench.ts [--scales 1,10] [--check] [--baseline 20261220000300]
 //                                  [--explain LABEL]   (prints the plans of the calls so named)
@@ -250,20 +252,17 @@ async function asPerson<T>(
   }
 }
 
-async function timeCall(client: pg.Client, call: Call): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const ms = await asPerson(client, call.who, async () => {
-      const { rows } = await client.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
-        `explain (analyze, timing off, format json) ${call.sql}`,
-      );
-      return rows[0]?.['QUERY PLAN'][0]?.['Execution Time'] ?? Number.NaN;
-    });
-    if (i > 0) times.push(ms); // the first run warms the cache
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+async function timeOnce(client: pg.Client, call: Call): Promise<number> {
+  return asPerson(client, call.who, async () => {
+    const { rows } = await client.query<{ 'QUERY PLAN': { 'Execution Time': number }[] }>(
+      `explain (analyze, timing off, format json) ${call.sql}`,
+    );
+    return rows[0]?.['QUERY PLAN'][0]?.['Execution Time'] ?? Number.NaN;
+  });
 }
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 interface PlanNode {
   'Node Type': string;
@@ -318,7 +317,7 @@ interface Measured {
   read: Map<string, number>;
 }
 
-async function measureAll(client: pg.Client): Promise<Map<string, Measured>> {
+async function worldCalls(client: pg.Client): Promise<Call[]> {
   const { rows } = await client.query<{ id: string }>(
     `select id from messenger.chats where user_low = $1 and user_high = $2`,
     [HEAVY, `00000000-0000-4000-8000-${(KIN_BASE + 1).toString(16).padStart(12, '0')}`],
@@ -330,10 +329,32 @@ async function measureAll(client: pg.Client): Promise<Map<string, Measured>> {
      where c.user_low = $1 limit 1`,
     [TARGET],
   );
-  const out = new Map<string, Measured>();
-  for (const call of calls(bigChat, message.rows[0]?.id ?? '')) {
-    const ms = await timeCall(client, call);
-    out.set(call.label, { ms, read: await rowsRead(client, call) });
+  return calls(bigChat, message.rows[0]?.id ?? '');
+}
+
+/**
+ * Every call on every world, the worlds taken in turns run by run, so a busy spell of the machine
+ * falls on all scales alike. The first run of each warms the cache.
+ */
+async function measureAll(clients: pg.Client[]): Promise<Map<string, Measured>[]> {
+  const perWorld = await Promise.all(clients.map(worldCalls));
+  const out = clients.map(() => new Map<string, Measured>());
+  const labels = (perWorld[0] ?? []).map((c) => c.label);
+  for (const [k, label] of labels.entries()) {
+    const times = clients.map((): number[] => []);
+    for (let run = 0; run <= RUNS; run++) {
+      for (const [w, client] of clients.entries()) {
+        const call = perWorld[w]?.[k];
+        if (!call) continue;
+        const ms = await timeOnce(client, call);
+        if (run > 0) times[w]?.push(ms);
+      }
+    }
+    for (const [w, client] of clients.entries()) {
+      const call = perWorld[w]?.[k];
+      if (!call) continue;
+      out[w]?.set(label, { ms: median(times[w] ?? []), read: await rowsRead(client, call) });
+    }
   }
   return out;
 }
@@ -346,11 +367,11 @@ function readText(read: Map<string, number>): string {
     .join(', ');
 }
 
-async function buildAndMeasure(
+async function build(
   admin: { host: string; port: number; password: string },
   authenticatorPassword: string,
   scale: number,
-): Promise<{ before?: Map<string, Measured>; after: Map<string, Measured> }> {
+): Promise<pg.Client> {
   const name = `bench_x${scale}`;
   const root = new pg.Client({ ...admin, user: 'postgres', database: 'postgres' });
   await root.connect();
@@ -358,49 +379,43 @@ async function buildAndMeasure(
   await root.end();
   const client = new pg.Client({ ...admin, user: 'postgres', database: name });
   await client.connect();
-  let earlierDir: string | undefined;
-  try {
-    await applyBootstrap(client, authenticatorPassword);
-    if (BASELINE) {
-      earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-migrations-'));
+  await applyBootstrap(client, authenticatorPassword);
+  if (BASELINE) {
+    const earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-migrations-'));
+    try {
       for (const file of fs.readdirSync(MIGRATIONS_DIR)) {
-        if (file < BASELINE)
+        if (file < BASELINE) {
           fs.copyFileSync(path.join(MIGRATIONS_DIR, file), path.join(earlierDir, file));
+        }
       }
       await applyMigrations(client, earlierDir);
-    } else {
-      await applyMigrations(client);
+    } finally {
+      fs.rmSync(earlierDir, { recursive: true, force: true });
     }
-    const started = Date.now();
-    for (const sql of worldSql(scale)) await client.query(sql);
-    const counts = await client.query<Record<string, string>>(
-      `select (select count(*) from public.users) users, (select count(*) from messenger.chats) chats,
-              (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts`,
-    );
-    console.log(
-      `scale ${scale}×: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      counts.rows[0],
-    );
-    await client.query(`load 'auto_explain'`);
-    for (const setting of [
-      'auto_explain.log_min_duration = -1',
-      'auto_explain.log_analyze = on',
-      'auto_explain.log_timing = off',
-      'auto_explain.log_nested_statements = on',
-      "auto_explain.log_format = 'json'",
-    ]) {
-      await client.query(`set ${setting}`);
-    }
-    const before = BASELINE ? await measureAll(client) : undefined;
-    if (BASELINE) {
-      await applyMigrations(client);
-      await client.query('vacuum analyze');
-    }
-    return { before, after: await measureAll(client) };
-  } finally {
-    await client.end();
-    if (earlierDir) fs.rmSync(earlierDir, { recursive: true, force: true });
+  } else {
+    await applyMigrations(client);
   }
+  const started = Date.now();
+  for (const sql of worldSql(scale)) await client.query(sql);
+  const counts = await client.query<Record<string, string>>(
+    `select (select count(*) from public.users) users, (select count(*) from messenger.chats) chats,
+            (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts`,
+  );
+  console.log(
+    `scale ${scale}×: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    counts.rows[0],
+  );
+  await client.query(`load 'auto_explain'`);
+  for (const setting of [
+    'auto_explain.log_min_duration = -1',
+    'auto_explain.log_analyze = on',
+    'auto_explain.log_timing = off',
+    'auto_explain.log_nested_statements = on',
+    "auto_explain.log_format = 'json'",
+  ]) {
+    await client.query(`set ${setting}`);
+  }
+  return client;
 }
 
 function table(
@@ -449,35 +464,39 @@ async function main(): Promise<void> {
     logFile: path.join(dataDir, 'postgres.log'),
     ephemeral: true,
   });
+  const clients: pg.Client[] = [];
   try {
     const admin = { host: server.host, port, password: secrets.superuserPassword };
-    const results = [];
-    for (const scale of SCALES) {
-      results.push(await buildAndMeasure(admin, secrets.authenticatorPassword, scale));
-    }
-    const first = results[0];
-    const last = results[results.length - 1];
+    for (const scale of SCALES)
+      clients.push(await build(admin, secrets.authenticatorPassword, scale));
     const smallScale = SCALES[0] ?? 1;
     const largeScale = SCALES[SCALES.length - 1] ?? 1;
+    const before = BASELINE ? await measureAll(clients) : undefined;
+    if (BASELINE) {
+      for (const client of clients) {
+        await applyMigrations(client);
+        await client.query('vacuum analyze');
+      }
+    }
+    const after = await measureAll(clients);
+    const first = after[0];
+    const last = after[after.length - 1];
     if (!first || !last) throw new Error('no scales');
     console.log(
       `\ngoal: each call < ${GOAL_MS} ms at ${largeScale}× and ≤ ${GOAL_RATIO}× its ${smallScale}× time`,
     );
-    if (first.before && last.before) {
-      table('before', first.before, last.before, smallScale, largeScale);
+    const beforeFirst = before?.[0];
+    const beforeLast = before?.[before.length - 1];
+    if (beforeFirst && beforeLast) {
+      table('before', beforeFirst, beforeLast, smallScale, largeScale);
     }
-    const misses = table(
-      first.before ? 'after' : 'figures',
-      first.after,
-      last.after,
-      smallScale,
-      largeScale,
-    );
+    const misses = table(before ? 'after' : 'figures', first, last, smallScale, largeScale);
     if (CHECK && misses.length > 0) {
       console.error(`\n${misses.length} figure(s) miss the goal:\n  ${misses.join('\n  ')}`);
       process.exitCode = 1;
     }
   } finally {
+    for (const client of clients) await client.end().catch(() => undefined);
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -47,6 +47,13 @@ from (values
 ) as p (id, color, phone)
 where u.id = p.id::uuid;
 
+-- Their numbers count as confirmed in auth, as a real account's would, so they can be changed
+-- and removed like anyone's (auth keeps E.164 digits; the profile then holds the same).
+update auth.users a
+set phone = p.phone_digits, phone_confirmed_at = now() - interval '60 days'
+from public.users p
+where p.id = a.id and a.id::text like '10000000-0000-4000-8000-%';
+
 -- Family: relation = what the target is to the requester.
 insert into messenger.family_edges (id, requester_id, target_id, relation, confirmed, created_at)
 values

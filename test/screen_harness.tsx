@@ -12,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PostgrestError, type RealtimeChannel } from '@supabase/supabase-js';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
@@ -37,9 +37,6 @@ afterEach(() => {
   resetOutboxForTesting();
   queryClient.clear();
 });
-// The cache tells screens of new data on a timer by default, outside act(); as a microtask the
-// update lands inside the act() that settled the service call.
-notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 type RouteName = keyof RootStackParamList;
 

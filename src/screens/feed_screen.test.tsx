@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -33,7 +33,6 @@ jest.mock('../services/feed_service', () => {
 });
 
 // Cache updates reach the screen in the same turn, as a resolved call's state updates do.
-notifyManager.setScheduler((notify) => notify());
 
 const feed = jest.mocked(FeedService.feed);
 const setLiked = jest.mocked(FeedService.setLiked);

@@ -2,7 +2,7 @@ import '../../test/screen_harness';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -18,7 +18,6 @@ import { type PickedPhoto, pickPhoto } from '../utils/pick_photo';
 import { NewPostScreen } from './new_post_screen';
 
 // Cache updates reach the screen in the same turn, as a resolved call's state updates do.
-notifyManager.setScheduler((notify) => notify());
 
 jest.mock('../services/auth_service', () => ({
   AuthService: { currentUser: { id: 'me', user_metadata: {} } },

@@ -2,7 +2,7 @@ import '../../test/screen_harness';
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import {
@@ -33,7 +33,6 @@ jest.mock('../services/feed_service', () => {
 });
 
 // Cache updates reach the sheet in the same turn, as a resolved call's state updates do.
-notifyManager.setScheduler((notify) => notify());
 
 const comments = jest.mocked(FeedService.comments);
 const addComment = jest.mocked(FeedService.addComment);

@@ -3,7 +3,7 @@ import '../../test/screen_harness';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type User } from '@supabase/supabase-js';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
@@ -74,7 +74,6 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resol
 jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve()) }));
 
 // Cache updates reach the screen in the same turn, as a resolved call's state updates do.
-notifyManager.setScheduler((notify) => notify());
 
 const fetchSummary = jest.mocked(AuthService.fetchProfileSummary);
 const fetchExtras = jest.mocked(AuthService.fetchProfileExtras);

@@ -1,6 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { ChatMessage, ChatService } from './chat_service';
+import { ChatMessage, ChatService, DELETED_ACCOUNT_ID } from './chat_service';
 import {
   type FakeCall,
   installFakeBackend,
@@ -149,6 +149,14 @@ describe('messages and sending', () => {
     expect(ChatMessage.fromRow(message('m1')).fromMe).toBe(true);
     await installFakeBackend(null);
     expect(ChatMessage.fromRow(message('m1')).fromMe).toBe(false);
+  });
+
+  test('a message of a deleted account reads as theirs, not as nobody’s or mine', async () => {
+    const row = { ...message('m1'), sender_id: null };
+    await installFakeBackend('me', () => ({ data: [row] }));
+    const [read] = await ChatService.messages('c1');
+    expect(read?.senderId).toBe(DELETED_ACCOUNT_ID);
+    expect(read?.fromMe).toBe(false);
   });
 
   test('send fails without a signed-in user, before any call', async () => {

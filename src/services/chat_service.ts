@@ -22,6 +22,9 @@ import {
 export { chatTimeLabel, clockTime, dayLabel } from './chat_labels';
 export { accentColor, type Color } from './row_reading';
 
+/** The sender and chat partner id the backend gives for an account that was deleted. */
+export const DELETED_ACCOUNT_ID = '00000000-0000-0000-0000-000000000000';
+
 /** Someone the user can pick or message. */
 export interface Person {
   readonly id: string;
@@ -98,7 +101,8 @@ export class ChatMessage {
   static fromRow(row: Row): ChatMessage {
     return new ChatMessage({
       id: requiredString(row, 'id'),
-      senderId: requiredString(row, 'sender_id'),
+      // A deleted account's messages stay, with no sender.
+      senderId: row.sender_id === null ? DELETED_ACCOUNT_ID : requiredString(row, 'sender_id'),
       body: optionalString(row, 'body'),
       mediaUrl: optionalString(row, 'media_url'),
       createdAt: requiredTime(row, 'created_at').date,

@@ -119,8 +119,12 @@ export async function openUserCache(userId: string | null): Promise<void> {
   if (mine !== generation) return;
   if (restored) {
     const fresh = Date.now() - restored.timestamp <= MAX_AGE_MS;
-    if (fresh && restored.buster === BUSTER) hydrate(queryClient, restored.clientState);
-    else await persister.removeClient();
+    if (fresh && restored.buster === BUSTER) {
+      hydrate(queryClient, restored.clientState);
+      // Kept data shows at once but is as old as the last session: each screen reads anew when
+      // it mounts, whatever its freshness window says.
+      void queryClient.invalidateQueries({ refetchType: 'none' });
+    } else await persister.removeClient();
   }
   if (mine !== generation) return;
   const unsubscribe = persistQueryClientSubscribe({

@@ -145,6 +145,13 @@ create table if not exists auth.flow_state (
   expires_at timestamptz not null
 );
 
+-- Wrong codes entered against a pending phone change (auth.users.phone_change), counted so a
+-- six-digit code cannot be guessed; reset whenever a new code is sent.
+create table if not exists auth.phone_change_attempts (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  failed integer not null default 0
+);
+
 -- The claims of the request's JWT, as hosted PostgREST sets them. Null-safe when the setting is
 -- absent, and when it was set earlier on the connection and now reads as the empty text.
 create or replace function auth.jwt() returns jsonb

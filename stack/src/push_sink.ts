@@ -197,14 +197,14 @@ export function attachPushSink(ctx: GatewayContext, sink: PushSink | undefined):
   else sinks.delete(ctx);
 }
 
-function isLoopbackAddress(address: string | undefined): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return v4.startsWith('127.') || address === '::1';
 }
 
 /** A name this machine calls itself, so a page of another site rebound to 127.0.0.1 is refused. */
-function isLoopbackHost(host: string | undefined): boolean {
+export function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;
   let hostname: string;
   try {

@@ -16,10 +16,18 @@ import {
   unavailableOr,
 } from './request';
 import { restRoute } from './rest/index';
+import { smsSinkRoute } from './sms_sink';
 import { storageRoute } from './storage/index';
 
 /** Every HTTP protocol the gateway serves, by path prefix; a new one is one more entry. */
-export const ROUTES: Route[] = [authRoute, restRoute, storageRoute, functionsRoute, pushSinkRoute];
+export const ROUTES: Route[] = [
+  authRoute,
+  restRoute,
+  storageRoute,
+  functionsRoute,
+  pushSinkRoute,
+  smsSinkRoute,
+];
 
 const ALLOW_HEADERS = [
   'apikey',

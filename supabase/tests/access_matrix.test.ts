@@ -90,6 +90,14 @@ beforeAll(async () => {
     .insert({ chat_id: chat, sender_id: owner.id, body: 'matrix message' });
   if (messageError) throw new Error(`message failed: ${messageError.message}`);
 
+  // A block and a report, between people of their own, so those tables hold rows too.
+  const [blocker, blocked] = (await signInPeople(stack, ['Bill Blocker', 'Bud Blocked'])) as [
+    Person,
+    Person,
+  ];
+  await rpcOk(blocker, 'block_user', { person: blocked.id });
+  await rpcOk(blocked, 'report', { target_kind: 'profile', target_id: blocker.id, reason: 'spam' });
+
   await stack.query(
     `insert into music.artists (id, name) values ('am-artist', 'Matrix Artist');
      insert into music.albums (id, title, artist_id) values ('am-album', 'Matrix Album', 'am-artist');
@@ -285,6 +293,9 @@ describe('internal helpers, signed in', () => {
     'messenger.settle_pushes',
     'messenger.claim_push_receipts',
     'messenger.settle_push_receipts',
+    'messenger.blocked_between',
+    'messenger.refuse_closed_chat_message',
+    'messenger.is_admin',
     'music.liked_artist_ids',
     'public.assign_avatar_color',
     'public.create_profile_for_new_user',
@@ -719,7 +730,7 @@ describe('columns', () => {
     'public.users.phone_digits',
   ];
   // Closed to signed-in people altogether: only the database side and the service role use them.
-  const CLOSED = ['messenger.push_queue'];
+  const CLOSED = ['messenger.push_queue', 'messenger.reports'];
 
   let former: Person;
   let pending: Person;
@@ -898,6 +909,60 @@ describe('columns', () => {
     }
     expect(seen).not.toContain(inviteCode);
     expect(seen).not.toContain(ownerPhone.replace(/\D/g, ''));
+  });
+
+  // The chat and its history stay across a block; posts, their photos and comments do not.
+  test('a blocked pair reads none of each other’s posts or comments by select, * or embed', async () => {
+    await rpcOk(owner, 'block_user', { person: member.id });
+    try {
+      const blockedView = await readEverything(member);
+      expect(blockedView.faults).toEqual([]);
+      expect(
+        ['owls only', familyCaption, circlePost].filter((s) => blockedView.seen.includes(s)),
+      ).toEqual([]);
+      expect(blockedView.seen).toContain(chatBody);
+      const signed = await member.client.storage
+        .from('post-media')
+        .createSignedUrl(circlePhoto, 60);
+      expect(signed.error).not.toBeNull();
+
+      const blockerView = await readEverything(owner);
+      expect(blockerView.faults).toEqual([]);
+      expect(blockerView.seen).not.toContain(memberComment);
+      expect(blockerView.seen).toContain('owls only');
+    } finally {
+      await rpcOk(owner, 'unblock_user', { person: member.id });
+    }
+    expect((await readEverything(member)).seen).toContain('owls only');
+  });
+
+  test('a block is seen by the blocker only and written through its functions only', async () => {
+    await rpcOk(owner, 'block_user', { person: stranger.id });
+    try {
+      const mine = await messenger(owner).from('blocks').select('blocked_id');
+      expect(mine.data).toEqual([{ blocked_id: stranger.id }]);
+      const theirs = await messenger(stranger).from('blocks').select('*');
+      expect(theirs.data).toEqual([]);
+      const before = await stack.query('select * from messenger.blocks order by 1, 2');
+      for (const write of [
+        messenger(stranger).from('blocks').delete().eq('blocked_id', stranger.id),
+        messenger(owner).from('blocks').delete().eq('blocked_id', stranger.id),
+        messenger(stranger)
+          .from('blocks')
+          .insert({ blocker_id: stranger.id, blocked_id: member.id }),
+        messenger(stranger)
+          .from('blocks')
+          .insert({ blocker_id: member.id, blocked_id: stranger.id }),
+      ]) {
+        expect((await write).error?.message).toMatch(/permission denied/);
+      }
+      expect(await stack.query('select * from messenger.blocks order by 1, 2')).toEqual(before);
+      // Unblocking acts on the caller's own blocks only.
+      await rpcOk(stranger, 'unblock_user', { person: owner.id });
+      expect(await stack.query('select * from messenger.blocks order by 1, 2')).toEqual(before);
+    } finally {
+      await rpcOk(owner, 'unblock_user', { person: stranger.id });
+    }
   });
 
   test.each(viewers)('%s finds no row by filtering or counting on a secret', async (_l, who) => {

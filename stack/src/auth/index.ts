@@ -15,6 +15,7 @@ import {
   sendJson,
   stringField,
 } from './http';
+import { requestPhoneChange, verifyPhoneChange } from './phone';
 import { isGatewayOrigin, isRedirectAllowed, parseChallenge, withCode } from './pkce';
 import {
   currentUser,
@@ -190,6 +191,22 @@ async function route(rc: RequestContext): Promise<void> {
   if (is('GET', '/user')) {
     requireApiKey(rc);
     sendJson(res, 200, await currentUser(ctx, requireUserToken(rc)));
+    return;
+  }
+  if (is('PUT', '/user')) {
+    requireApiKey(rc);
+    const claims = requireUserToken(rc);
+    const fields = await readFields(rc);
+    const phone = fields.phone;
+    if (typeof phone !== 'string') {
+      throw new AuthError(400, 'validation_failed', 'Only the phone number can be changed here');
+    }
+    sendJson(res, 200, await requestPhoneChange(ctx, claims, phone));
+    return;
+  }
+  if (is('POST', '/verify')) {
+    requireApiKey(rc);
+    sendJson(res, 200, await verifyPhoneChange(ctx, await readFields(rc)));
     return;
   }
   if (is('POST', '/logout')) {

@@ -20,6 +20,9 @@ interface UserRow {
   updated_at: Date | null;
   last_sign_in_at: Date | null;
   email_confirmed_at: Date | null;
+  phone_confirmed_at: Date | null;
+  phone_change: string | null;
+  phone_change_sent_at: Date | null;
   confirmed_at: Date | null;
   is_anonymous: boolean;
 }
@@ -50,6 +53,9 @@ async function userJson(db: Pool | PoolClient, user: UserRow): Promise<Record<st
     email: user.email ?? '',
     phone: user.phone ?? '',
     email_confirmed_at: iso(user.email_confirmed_at),
+    phone_confirmed_at: iso(user.phone_confirmed_at) ?? undefined,
+    new_phone: user.phone_change || undefined,
+    phone_change_sent_at: user.phone_change ? iso(user.phone_change_sent_at) : undefined,
     confirmed_at: iso(user.confirmed_at),
     last_sign_in_at: iso(user.last_sign_in_at),
     app_metadata: user.raw_app_meta_data ?? {},
@@ -74,6 +80,16 @@ async function userJson(db: Pool | PoolClient, user: UserRow): Promise<Record<st
 async function loadUser(db: Pool | PoolClient, id: string): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>('select * from auth.users where id = $1', [id]);
   return rows[0];
+}
+
+/** The user as /user answers it. */
+export async function userJsonById(
+  db: Pool | PoolClient,
+  id: string,
+): Promise<Record<string, unknown>> {
+  const user = await loadUser(db, id);
+  if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
+  return userJson(db, user);
 }
 
 export interface ProviderProfile {
@@ -264,7 +280,14 @@ export async function exchangeCode(
       'code challenge does not match previously saved code verifier',
     );
   }
-  const userId = flow.user_id;
+  return startSession(ctx, flow.user_id);
+}
+
+/** A new session of the user, as a sign-in or a verified code gives. */
+export function startSession(
+  ctx: GatewayContext,
+  userId: string,
+): Promise<Record<string, unknown>> {
   return inTransaction(ctx, async (db) => {
     await db.query(
       'update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1',
@@ -343,7 +366,7 @@ export async function currentUser(
   return userJson(ctx.adminPool, user);
 }
 
-async function requireSession(ctx: GatewayContext, claims: Claims): Promise<string> {
+export async function requireSession(ctx: GatewayContext, claims: Claims): Promise<string> {
   const sessionId = claims.session_id;
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
   if (typeof sessionId !== 'string' || !uuid.test(sessionId) || claims.role !== 'authenticated') {
