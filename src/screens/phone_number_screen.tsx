@@ -153,6 +153,7 @@ export function PhoneNumberScreen() {
               keyboardType="phone-pad"
               autoComplete="tel"
               textContentType="telephoneNumber"
+              autoFocus={number !== null}
               editable={!busy}
               onSubmitEditing={() => void sendCode()}
               style={[AppTheme.dark.textField.container, textStyle('input')]}
@@ -184,6 +185,8 @@ export function PhoneNumberScreen() {
               autoComplete="sms-otp"
               textContentType="oneTimeCode"
               maxLength={6}
+              // The code is what comes next: the keyboard and screen readers land on it.
+              autoFocus
               editable={!busy}
               onSubmitEditing={() => void confirm(step.phone)}
               style={[AppTheme.dark.textField.container, textStyle('input'), styles.code]}
