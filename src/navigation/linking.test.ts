@@ -23,6 +23,10 @@ const CASES: Case[] = [
   ['/people/u%2B1', 'Profile', { userId: 'u+1', fromChat: false }],
   ['/profile', 'Profile', { fromChat: false }],
   ['/join/ABCD-1234', 'JoinCircle', { code: 'ABCD-1234' }],
+  ['/settings', 'Settings', undefined],
+  ['/settings/phone', 'PhoneNumber', undefined],
+  ['/settings/blocked', 'BlockedPeople', undefined],
+  ['/settings/reports', 'Reports', undefined],
 ];
 
 const top = (path: string) => {

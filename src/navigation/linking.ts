@@ -32,6 +32,10 @@ export const SCREEN_PATHS: Record<RouteName, string> = {
   PostComments: 'posts/:postId/comments',
   Profile: 'people/:userId',
   JoinCircle: 'join/:code',
+  Settings: 'settings',
+  PhoneNumber: 'settings/phone',
+  BlockedPeople: 'settings/blocked',
+  Reports: 'settings/reports',
 };
 
 const OWN_PROFILE_PATH = '/profile';

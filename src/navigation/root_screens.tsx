@@ -24,3 +24,7 @@ export const PostCommentsSheet = lazyScreen(() => load().then((m) => m.PostComme
   transparent: true,
 });
 export const ProfileScreen = lazyScreen(() => load().then((m) => m.ProfileScreen));
+export const SettingsScreen = lazyScreen(() => load().then((m) => m.SettingsScreen));
+export const PhoneNumberScreen = lazyScreen(() => load().then((m) => m.PhoneNumberScreen));
+export const BlockedPeopleScreen = lazyScreen(() => load().then((m) => m.BlockedPeopleScreen));
+export const ReportsScreen = lazyScreen(() => load().then((m) => m.ReportsScreen));

@@ -5,6 +5,7 @@ import { palette } from '../theme/app_theme';
 import {
   AddRelativeScreen,
   AddToCircleScreen,
+  BlockedPeopleScreen,
   CircleScreen,
   ConversationScreen,
   FamilyTreeScreen,
@@ -14,8 +15,11 @@ import {
   NewChatScreen,
   NewCircleScreen,
   NewPostScreen,
+  PhoneNumberScreen,
   PostCommentsSheet,
   ProfileScreen,
+  ReportsScreen,
+  SettingsScreen,
 } from './root_screens';
 import { type RootStackParamList } from './routes';
 
@@ -49,6 +53,10 @@ export function RootStack({ initialRoute }: { initialRoute: 'Login' | 'Home' }) 
       />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="JoinCircle" component={JoinCircleScreen} />
+      <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="PhoneNumber" component={PhoneNumberScreen} />
+      <Stack.Screen name="BlockedPeople" component={BlockedPeopleScreen} />
+      <Stack.Screen name="Reports" component={ReportsScreen} />
     </Stack.Navigator>
   );
 }

@@ -27,6 +27,11 @@ export type RootStackParamList = {
   Profile: { userId?: string; fromChat: boolean };
   /** An invite link: joins the circle of this code, then shows it. */
   JoinCircle: { code: string };
+  Settings: undefined;
+  PhoneNumber: undefined;
+  BlockedPeople: undefined;
+  /** Administrators only. */
+  Reports: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -54,6 +59,10 @@ export type RouteResults = {
   PostComments: number;
   Profile: never;
   JoinCircle: never;
+  Settings: never;
+  PhoneNumber: never;
+  BlockedPeople: never;
+  Reports: never;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -11,10 +11,15 @@ import {
 } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatMessage, ChatService, ChatSummary } from '../services/chat_service';
+import { SafetyService } from '../services/safety_service';
 import { ConversationScreen } from './conversation_screen';
 
 jest.mock('../services/auth_service', () => ({
   AuthService: { currentUser: { id: 'me', user_metadata: {} } },
+}));
+jest.mock('../services/safety_service', () => ({
+  ...jest.requireActual('../services/safety_service'),
+  SafetyService: { report: jest.fn() },
 }));
 jest.mock('../services/chat_service', () => {
   const actual = jest.requireActual('../services/chat_service');
@@ -466,5 +471,46 @@ describe('opened by address', () => {
     second.unmount();
     await renderConversation();
     expect(box().props.value).toBe('');
+  });
+});
+
+describe('safety', () => {
+  test('a message refused across a block says "You can\'t message {first}." and nothing else', async () => {
+    messages.mockResolvedValue([]);
+    send.mockRejectedValue(
+      new PostgrestError({
+        message: "You can't message this person.",
+        details: '',
+        hint: '',
+        code: 'P0001',
+      }),
+    );
+    await renderConversation();
+    fireEvent.changeText(box(), 'Hello?');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getAllByText("You can't message Ann.")).toHaveLength(1);
+    expect(screen.queryByText("Message didn't send. Try again.")).toBeNull();
+    expect(screen.getByText('Not sent. Tap to retry.')).toBeTruthy();
+  });
+
+  test("a long press on the other person's message reports it; one's own has no such action", async () => {
+    jest.mocked(SafetyService.report).mockResolvedValue();
+    messages.mockResolvedValue([
+      message('m1', 'buy cheap followers', at(19, 9)),
+      message('m2', 'who is this?', at(19, 10), { senderId: 'me' }),
+    ]);
+    await renderConversation();
+    expect(screen.queryByTestId('report-target-m2')).toBeNull();
+    const target = screen.getByTestId('report-target-m1');
+    expect(target.props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Report message' },
+    ]);
+    fireEvent(target, 'longPress');
+    await act(async () => undefined);
+    expect(screen.getByText('Report message')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
+    expect(SafetyService.report).toHaveBeenCalledWith('message', 'm1', 'spam', null);
+    expect(screen.getByText("Thanks. We'll take a look.")).toBeTruthy();
   });
 });

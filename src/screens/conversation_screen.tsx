@@ -20,6 +20,8 @@ import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
+import { type ChatMessage } from '../services/chat_service';
+import { isBlockedRefusal } from '../services/safety_service';
 import { chatDraft, saveChatDraft } from '../state/chat_drafts';
 import {
   markChatRead,
@@ -33,6 +35,7 @@ import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { ACCENT_ARGB, palette, textStyle } from '../theme/app_theme';
 import { Thread } from './conversation_thread';
+import { useReportFlow } from './report_sheet';
 
 export function ConversationScreen() {
   const navigation = useAppNavigation();
@@ -56,8 +59,19 @@ export function ConversationScreen() {
   useThreadLive(chatId, markRead);
   useRefetchOnFocus(thread.refetch);
   useFailureLog('[Conversation] load failed', thread);
-  useMessageRefused((message) => {
-    if (message.chatId === chatId) snackBar.show("Message didn't send. Try again.");
+  const report = useReportFlow();
+  const reportMessage = useCallback(
+    (message: ChatMessage) => void report('message', message.id),
+    [report],
+  );
+  useMessageRefused((message, error) => {
+    if (message.chatId !== chatId) return;
+    // Either side of a block hears the same, never who blocked whom.
+    snackBar.show(
+      isBlockedRefusal(error)
+        ? `You can't message ${firstWord(summary?.otherName ?? '')}.`
+        : "Message didn't send. Try again.",
+    );
   });
 
   // Read marks after each load that got through, and once more on leaving.
@@ -140,6 +154,7 @@ export function ConversationScreen() {
         pending={pending}
         loadingOlder={isFetchingNextPage}
         onReachedTop={loadOlder}
+        onReport={reportMessage}
       />
     );
   }

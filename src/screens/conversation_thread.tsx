@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -64,15 +64,33 @@ export function Thread({
   pending,
   loadingOlder,
   onReachedTop,
+  onReport,
 }: {
   messages: readonly ChatMessage[];
   pending: readonly PendingMessage[];
   loadingOlder: boolean;
   onReachedTop: () => void;
+  /** A long press on the other person's message. */
+  onReport?: (message: ChatMessage) => void;
 }) {
   // Inverted, so the list opens at the newest message and stays there as messages arrive; older
   // pages join at its far end, which leaves what is on screen where it is.
   const items = useMemo(() => threadItems(messages, pending).reverse(), [messages, pending]);
+  const renderThreadItem = useCallback<ListRenderItem<ThreadItem>>(
+    ({ item }) =>
+      item.kind === 'day' ? (
+        <DayPill label={item.label} />
+      ) : item.kind === 'message' ? (
+        <Bubble
+          message={item.message}
+          fromMe={item.message.fromMe}
+          onReport={item.message.fromMe ? undefined : onReport}
+        />
+      ) : (
+        <WaitingBubble pending={item.pending} />
+      ),
+    [onReport],
+  );
   return (
     <FlatList
       inverted
@@ -93,15 +111,6 @@ export function Thread({
 function itemKey(item: ThreadItem): string {
   return item.key;
 }
-
-const renderThreadItem: ListRenderItem<ThreadItem> = ({ item }) =>
-  item.kind === 'day' ? (
-    <DayPill label={item.label} />
-  ) : item.kind === 'message' ? (
-    <Bubble message={item.message} fromMe={item.message.fromMe} />
-  ) : (
-    <WaitingBubble pending={item.pending} />
-  );
 
 const DayPill = memo(function DayPill({ label }: { label: string }) {
   return (
@@ -133,13 +142,15 @@ function TextBubble({ id, body, fromMe }: { id: string; body: string; fromMe: bo
 const Bubble = memo(function Bubble({
   message,
   fromMe,
+  onReport,
 }: {
   message: ChatMessage;
   fromMe: boolean;
+  onReport?: (message: ChatMessage) => void;
 }) {
   const [imageFailed, setImageFailed] = useState(false);
   const side = fromMe ? styles.mine : styles.theirs;
-  return (
+  const bubble = (
     <View style={[styles.bubbleRow, side]} testID={`message-${message.id}`}>
       {message.mediaUrl !== null ? (
         imageFailed ? (
@@ -172,6 +183,21 @@ const Bubble = memo(function Bubble({
         {clockTime(message.createdAt)}
       </AppText>
     </View>
+  );
+  if (!onReport) return bubble;
+  // A long press reports the message; screen readers get the same as a named action.
+  return (
+    <Pressable
+      onLongPress={() => onReport(message)}
+      accessibilityHint="Long press to report"
+      accessibilityActions={[{ name: 'longpress', label: 'Report message' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onReport(message);
+      }}
+      testID={`report-target-${message.id}`}
+    >
+      {bubble}
+    </Pressable>
   );
 });
 

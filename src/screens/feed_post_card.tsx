@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { memo, useRef, useState } from 'react';
-import { Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
+import { OverflowMenu } from '../components/overflow_menu';
 import { PersonAvatar } from '../components/person_avatar';
 import { Spinner } from '../components/spinner';
 import { type FeedPost, timeAgo } from '../services/feed_service';
@@ -19,12 +20,16 @@ export const PostCard = memo(function PostCard({
   onComment,
   onAuthor,
   onDelete,
+  onReport,
 }: {
   post: FeedPost;
   onLike: PostAction;
   onComment: PostAction;
   onAuthor: PostAction;
+  /** Only for the user's own posts. */
   onDelete: PostAction | undefined;
+  /** Only for other people's posts. */
+  onReport?: PostAction;
 }) {
   const caption = post.caption ?? '';
   const likeColor = post.likedByMe ? palette.danger : palette.textSecondary;
@@ -58,7 +63,17 @@ export const PostCard = memo(function PostCard({
             </AppText>
           </View>
         </View>
-        {onDelete !== undefined ? <PostMenu onDelete={() => void onDelete(post)} /> : null}
+        {onDelete !== undefined ? (
+          <OverflowMenu
+            label="Post options"
+            items={[{ label: 'Delete post', onPress: () => void onDelete(post) }]}
+          />
+        ) : onReport !== undefined ? (
+          <OverflowMenu
+            label="Post options"
+            items={[{ label: 'Report', onPress: () => void onReport(post) }]}
+          />
+        ) : null}
       </View>
       {post.mediaPath !== null ? (
         <PostPhoto key={post.mediaUrl ?? ''} url={post.mediaUrl} cacheKey={post.mediaPath} />
@@ -141,53 +156,6 @@ function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) 
   );
 }
 
-function PostMenu({ onDelete }: { onDelete: () => void }) {
-  const anchor = useRef<View>(null);
-  const [open, setOpen] = useState(false);
-  const [position, setPosition] = useState({ top: 0, right: 16 });
-  const openMenu = () => {
-    setOpen(true);
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      setPosition({
-        top: y + height,
-        right: Math.max(8, Dimensions.get('window').width - (x + width)),
-      });
-    });
-  };
-  return (
-    <>
-      <Pressable
-        ref={anchor}
-        accessibilityRole="button"
-        accessibilityLabel="Post options"
-        onPress={openMenu}
-        hitSlop={8}
-        style={styles.menuButton}
-      >
-        <MaterialIcons name="more-horiz" size={22} color={palette.textSecondary} />
-      </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.menuScrim} onPress={() => setOpen(false)} testID="menu-scrim">
-          <View style={[styles.menu, position]}>
-            <Pressable
-              accessibilityRole="menuitem"
-              onPress={() => {
-                setOpen(false);
-                onDelete();
-              }}
-              style={styles.menuItem}
-            >
-              <AppText variant="bodyMedium" weight={500}>
-                Delete post
-              </AppText>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Modal>
-    </>
-  );
-}
-
 const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.card,
@@ -207,7 +175,6 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   age: { flexShrink: 0 },
-  menuButton: { padding: 4 },
   photo: {
     width: '100%',
     aspectRatio: 4 / 3,
@@ -219,15 +186,4 @@ const styles = StyleSheet.create({
   caption: { lineHeight: 22, paddingHorizontal: 14, paddingTop: 12 },
   actions: { flexDirection: 'row', gap: 18, paddingHorizontal: 10, paddingVertical: 8 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 6 },
-  menuScrim: { flex: 1 },
-  menu: {
-    position: 'absolute',
-    backgroundColor: palette.raised,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    paddingVertical: 4,
-    minWidth: 160,
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12 },
 });

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { deferred, renderStack } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { FeedPost, FeedService } from '../services/feed_service';
+import { SafetyService } from '../services/safety_service';
 import { feedKeys, setPostCommentCount, useCreatePostMutation } from '../state/feed';
 import { queryClient } from '../state/query_client';
 import { palette } from '../theme/app_theme';
@@ -13,6 +14,10 @@ import { FeedScreen } from './feed_screen';
 
 jest.mock('../services/auth_service', () => ({
   AuthService: { currentUser: { id: 'me', user_metadata: { full_name: 'Mia Stone' } } },
+}));
+jest.mock('../services/safety_service', () => ({
+  ...jest.requireActual('../services/safety_service'),
+  SafetyService: { report: jest.fn() },
 }));
 jest.mock('../services/feed_service', () => {
   const actual = jest.requireActual('../services/feed_service');
@@ -168,9 +173,13 @@ describe('first load', () => {
     expect(card(theirs.postId).getByText('Ann Lee')).toBeTruthy();
     // The initials are drawn for the eye; the avatar button's label names the author.
     expect(card(theirs.postId).getByText('AL', { includeHiddenElements: true })).toBeTruthy();
-    expect(card(theirs.postId).queryByRole('button', { name: 'Post options' })).toBeNull();
     expect(card(theirs.postId).getByText('3')).toBeTruthy();
     expect(card(theirs.postId).getByText('2')).toBeTruthy();
+    // Someone else's post can be reported, never deleted.
+    fireEvent.press(card(theirs.postId).getByRole('button', { name: 'Post options' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Report',
+    ]);
   });
 
   test('a failed first load offers a retry that loads again', async () => {
@@ -393,6 +402,20 @@ describe('photos', () => {
     await renderFeed();
     expect(card(plain.postId).queryByTestId('post-photo')).toBeNull();
   });
+});
+
+test('"Report" on someone else\'s post reports that post and thanks in the snack bar', async () => {
+  const theirs = post();
+  feed.mockResolvedValueOnce([theirs]);
+  jest.mocked(SafetyService.report).mockResolvedValueOnce();
+  await renderFeed();
+  fireEvent.press(card(theirs.postId).getByRole('button', { name: 'Post options' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'Report' }));
+  await act(async () => undefined);
+  fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+  expect(await screen.findByText("Thanks. We'll take a look.")).toBeTruthy();
+  expect(SafetyService.report).toHaveBeenCalledWith('post', theirs.postId, 'spam', null);
 });
 
 describe('deleting', () => {

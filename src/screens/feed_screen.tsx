@@ -24,6 +24,7 @@ import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { PostCard } from './feed_post_card';
+import { useReportFlow } from './report_sheet';
 
 /** A further page is asked for once less than this much is left to scroll. */
 const LOAD_MORE_REMAINING_PX = 600;
@@ -103,6 +104,9 @@ export function FeedScreen() {
     [removeAsync, snackBar],
   );
 
+  const report = useReportFlow();
+  const reportPost = useCallback((post: FeedPost) => report('post', post.postId), [report]);
+
   const newPost = useCallback(() => navigation.push('NewPost'), [navigation]);
 
   const onScroll = useCallback(
@@ -136,9 +140,10 @@ export function FeedScreen() {
         onComment={openComments}
         onAuthor={openAuthor}
         onDelete={item.isMine ? deletePost : undefined}
+        onReport={item.isMine ? undefined : reportPost}
       />
     ),
-    [deletePost, openAuthor, openComments, toggleLike],
+    [deletePost, openAuthor, openComments, reportPost, toggleLike],
   );
 
   let body: ReactNode;

@@ -61,6 +61,10 @@ jest.mock('../data/music_profile_service', () => {
 });
 
 jest.mock('../services/chat_service', () => ({ ChatService: { startChat: jest.fn() } }));
+jest.mock('../services/safety_service', () => ({
+  ...jest.requireActual('../services/safety_service'),
+  SafetyService: { blockedPeople: jest.fn(() => Promise.resolve([])) },
+}));
 jest.mock('../utils/open_in_music', () => ({ openInMusic: jest.fn() }));
 jest.mock('../utils/pick_photo', () => ({
   ...jest.requireActual('../utils/pick_photo'),

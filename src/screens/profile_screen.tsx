@@ -7,6 +7,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { avatarPictureOf } from '../components/home_top_bar';
+import { OverflowMenu } from '../components/overflow_menu';
 import { useSnackBar } from '../components/snack_bar';
 import { emptyProfileMusic, type MusicItem } from '../data/music_profile_service';
 import { pushForResult } from '../navigation/push_for_result';
@@ -23,12 +24,13 @@ import {
   useProfileSummaryQuery,
   useUploadBannerMutation,
 } from '../state/profile';
+import { useBlockMutation, useIsBlockedQuery } from '../state/safety';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { ACCENT_ARGB, colorToCss, palette } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
 import { openInMusic } from '../utils/open_in_music';
 import { PHOTO_PICK_FAILED, pickPhoto } from '../utils/pick_photo';
-import { displayNameFor, initialsFor } from '../utils/user_display';
+import { displayNameFor, firstNameOf, initialsFor } from '../utils/user_display';
 import { ProfileDetails } from './profile_details';
 import {
   MusicSection,
@@ -46,6 +48,7 @@ import {
   OutlineIconButton,
   PillButton,
 } from './profile_parts';
+import { useReportFlow } from './report_sheet';
 
 type Item =
   | { readonly type: 'header' }
@@ -72,6 +75,9 @@ export function ProfileScreen() {
   const musicQuery = useProfileMusicQuery(ownerId);
   const followMutation = useFollowMutation(ownerId ?? '');
   const bannerMutation = useUploadBannerMutation(ownerId);
+  const blockMutation = useBlockMutation();
+  const blocked = useIsBlockedQuery(isMe ? null : ownerId).data;
+  const report = useReportFlow();
   const summary = summaryQuery.data ?? null;
   const bannerUrl = extrasQuery.data?.bannerUrl ?? null;
   const music = musicQuery.data ?? emptyProfileMusic;
@@ -86,6 +92,7 @@ export function ProfileScreen() {
   const followRunning = useRef(false);
   const messageRunning = useRef(false);
   const uploadRunning = useRef(false);
+  const blockRunning = useRef(false);
 
   const snack = useCallback((text: string) => snackBar.show(text, { replace: true }), [snackBar]);
 
@@ -213,6 +220,32 @@ export function ProfileScreen() {
     if (chosen === true && isShown()) await pickBanner();
   }, [isShown, pickBanner]);
 
+  const blockAsync = blockMutation.mutateAsync;
+  const toggleBlock = useCallback(async () => {
+    if (ownerId === null || blocked === undefined || blockRunning.current) return;
+    const first = firstNameOf(name);
+    if (!blocked) {
+      const answer = await showAlert({
+        title: `Block ${first}?`,
+        message: "They won't be able to message you, find you or see your posts. They aren't told.",
+        actions: [
+          { label: 'Cancel', value: false },
+          { label: 'Block', value: true, destructive: true },
+        ],
+      });
+      if (answer !== true || !isShown() || blockRunning.current) return;
+    }
+    blockRunning.current = true;
+    try {
+      await blockAsync({ personId: ownerId, blocked: !blocked });
+    } catch (error) {
+      console.log(`[Profile] block failed: ${errorMessage(error)}`);
+      if (isShown()) snack("Couldn't update. Try again.");
+    } finally {
+      blockRunning.current = false;
+    }
+  }, [ownerId, blocked, name, isShown, blockAsync, snack]);
+
   const share = useCallback(async () => {
     try {
       await Clipboard.setStringAsync(`Find ${name} on Velmora Messenger`);
@@ -299,7 +332,14 @@ export function ProfileScreen() {
             />
             <View style={styles.actions}>
               {isMe ? (
-                <PillButton label="Edit profile" onPress={() => void editProfile()} />
+                <>
+                  <PillButton label="Edit profile" onPress={() => void editProfile()} />
+                  <OutlineIconButton
+                    icon="settings"
+                    tooltip="Settings"
+                    onPress={() => navigation.push('Settings')}
+                  />
+                </>
               ) : summary !== null ? (
                 <>
                   <PillButton
@@ -321,6 +361,24 @@ export function ProfileScreen() {
                 tooltip="Share profile"
                 onPress={() => void share()}
               />
+              {!isMe && ownerId !== null ? (
+                <OverflowMenu
+                  label="More options"
+                  outlined
+                  icon="more-vert"
+                  items={[
+                    ...(blocked === undefined
+                      ? []
+                      : [
+                          {
+                            label: `${blocked ? 'Unblock' : 'Block'} ${firstNameOf(name)}`,
+                            onPress: () => void toggleBlock(),
+                          },
+                        ]),
+                    { label: 'Report', onPress: () => void report('profile', ownerId) },
+                  ]}
+                />
+              ) : null}
             </View>
             <ProfileDetails name={name} fields={fields} chips={chips} followsYou={followsYou} />
           </View>

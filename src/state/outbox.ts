@@ -43,7 +43,7 @@ export function isRefusal(error: unknown): boolean {
   return true;
 }
 
-const refusalListeners = new Set<(message: PendingMessage) => void>();
+const refusalListeners = new Set<(message: PendingMessage, error: unknown) => void>();
 let running: Promise<void> | null = null;
 let runs = 0;
 let again = false;
@@ -74,7 +74,7 @@ async function deliverOne(client: QueryClient, entry: PendingMessage): Promise<'
     if (openCacheUserId() !== owner || !isRefusal(error)) return 'wait';
     const refused = new PendingMessage({ ...entry, refused: true });
     update(client, (list) => list.map((m) => (m.id === entry.id ? refused : m)));
-    for (const listener of refusalListeners) listener(refused);
+    for (const listener of refusalListeners) listener(refused, error);
     return 'sent';
   }
 }
@@ -184,14 +184,19 @@ export function usePendingMessages(chatId: string): readonly PendingMessage[] {
 
 const NONE: readonly PendingMessage[] = [];
 
-/** Calls `listener` once for each message the backend refuses while the caller is mounted. */
-export function useMessageRefused(listener: (message: PendingMessage) => void): void {
+/**
+ * Calls `listener` once for each message the backend refuses while the caller is mounted, with
+ * the refusal.
+ */
+export function useMessageRefused(
+  listener: (message: PendingMessage, error: unknown) => void,
+): void {
   const latest = useRef(listener);
   useEffect(() => {
     latest.current = listener;
   });
   useEffect(() => {
-    const relay = (message: PendingMessage) => latest.current(message);
+    const relay = (message: PendingMessage, error: unknown) => latest.current(message, error);
     refusalListeners.add(relay);
     return () => {
       refusalListeners.delete(relay);

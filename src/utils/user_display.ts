@@ -21,3 +21,8 @@ export function displayNameFor(user: User | null | undefined): string {
   if (typeof user?.email === 'string') return user.email;
   return 'Your account';
 }
+
+/** The first word of a name ("Ann" for "Ann Lee"), as dialogs and menus address a person. */
+export function firstNameOf(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? '';
+}

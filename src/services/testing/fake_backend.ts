@@ -18,7 +18,8 @@ export type FakeCall =
       readonly op: string;
       readonly args: readonly unknown[];
     }
-  | { readonly kind: 'channel'; readonly name: string };
+  | { readonly kind: 'channel'; readonly name: string }
+  | { readonly kind: 'auth'; readonly op: string; readonly args: readonly unknown[] };
 
 export interface FakeAnswer {
   readonly data?: unknown;
@@ -118,6 +119,10 @@ export async function installFakeBackend(
     auth: {
       onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
       getSession: () => Promise.resolve({ data: { session }, error: null }),
+      getUser: (...args: unknown[]) => settle(fake, { kind: 'auth', op: 'getUser', args }),
+      updateUser: (...args: unknown[]) => settle(fake, { kind: 'auth', op: 'updateUser', args }),
+      verifyOtp: (...args: unknown[]) => settle(fake, { kind: 'auth', op: 'verifyOtp', args }),
+      signOut: (...args: unknown[]) => settle(fake, { kind: 'auth', op: 'signOut', args }),
     },
     channel: (name: string) => {
       fake.calls.push({ kind: 'channel', name });
