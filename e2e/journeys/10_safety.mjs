@@ -139,8 +139,8 @@ export default {
     await see(margaret, 'Just for your family.', 20_000);
     await shot(margaret, 'margaret-signed-out');
 
+    // The reload keeps the feed tab: its address is /feed.
     await emma.reload();
-    await waitForChats(emma);
     await tab(emma, 'Feed');
     await see(emma, 'Sunday dinner with everyone');
     await notSee(emma, recipe);
