@@ -14,11 +14,13 @@ import { GestureRoot } from './components/gesture_root';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { settlePendingResults } from './navigation/push_for_result';
+import { openPendingPushRoute, usePushRoutes } from './navigation/push_routes';
 import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
+import { startNotifications } from './state/notifications';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
@@ -163,13 +165,19 @@ export function VelmoraApp() {
   // Messages left waiting (also by an earlier run of the app) go out now and when the
   // connection returns.
   useEffect(() => startOutbox(queryClient), []);
+  useEffect(() => startNotifications(), []);
+  usePushRoutes(navigationRef);
 
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={AppTheme.dark.navigation}
       documentTitle={{ formatter: () => 'Velmora Messenger' }}
-      onStateChange={settlePendingResults}
+      onReady={() => openPendingPushRoute(navigationRef)}
+      onStateChange={(state) => {
+        settlePendingResults(state);
+        openPendingPushRoute(navigationRef);
+      }}
     >
       <SnackBarHost>
         <RootStack initialRoute={initialRoute} />

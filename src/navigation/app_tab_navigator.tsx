@@ -1,4 +1,5 @@
-import { type ComponentType, useState } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { type ComponentType, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +9,7 @@ import { ChatListScreen } from '../screens/chat_list_screen';
 import { CirclesScreen } from '../screens/circles_screen';
 import { FeedScreen } from '../screens/feed_screen';
 import { palette } from '../theme/app_theme';
+import { type RootStackParamList } from './routes';
 
 /** The three tab screens, in bar order. */
 export const TAB_SCREENS: Record<AppTab, ComponentType> = {
@@ -23,6 +25,12 @@ export const TAB_SCREENS: Record<AppTab, ComponentType> = {
 export function HomeShell() {
   const [index, setIndex] = useState(0);
   const current = APP_TABS[index] ?? 'chats';
+  const params = useContext(NavigationRouteContext)?.params as RootStackParamList['Home'];
+  const askedTab = params?.tab;
+  const askedAt = params?.openedAt;
+  useEffect(() => {
+    if (askedTab !== undefined) setIndex(Math.max(0, APP_TABS.indexOf(askedTab)));
+  }, [askedTab, askedAt]);
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>

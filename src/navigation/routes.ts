@@ -1,13 +1,16 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { type AppTab } from '../components/app_bottom_nav';
+
 /**
  * Every screen of the root stack and its parameters. Only plain values travel between screens:
  * ids, names, flags and colours as opaque ARGB numbers (0xFFRRGGBB).
  */
 export type RootStackParamList = {
   Login: undefined;
-  Home: undefined;
+  /** `tab`: the tab to show (a notification opening the circles map); `openedAt` tells taps apart. */
+  Home: { tab?: AppTab; openedAt?: number } | undefined;
   /** The conversation reads the other person's name and colour by the chat's id. */
   Conversation: { chatId: string };
   NewChat: undefined;

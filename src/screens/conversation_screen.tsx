@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -25,11 +26,15 @@ import {
   useChatSummaryQuery,
   useThreadLive,
   useThreadQuery,
+  useThreadSeen,
 } from '../state/chats';
+import { askNotificationPermissionOnce } from '../state/notifications';
 import { queueMessage, useMessageRefused, usePendingMessages } from '../state/outbox';
 import { useFailureLog } from '../state/use_failure_log';
+import { useAppForeground } from '../state/use_app_foreground';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { ACCENT_ARGB, palette, textStyle } from '../theme/app_theme';
+import { ConversationMenu } from './conversation_menu';
 import { Thread } from './conversation_thread';
 
 export function ConversationScreen() {
@@ -43,7 +48,20 @@ export function ConversationScreen() {
   const pending = usePendingMessages(chatId);
   const [draft, setDraft] = useState('');
 
-  const markRead = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
+  // Read marks only while the person can see the thread: focused (no profile pushed over it) and
+  // the app in the foreground.
+  const focused = useIsFocused();
+  const foreground = useAppForeground();
+  const seen = focused && foreground;
+  useThreadSeen(chatId, seen);
+  const seenNow = useRef(seen);
+  useEffect(() => {
+    seenNow.current = seen;
+  }, [seen]);
+  const markNow = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
+  const markRead = useCallback(() => {
+    if (seenNow.current) markNow();
+  }, [markNow]);
   useThreadLive(chatId, markRead);
   useRefetchOnFocus(thread.refetch);
   useFailureLog('[Conversation] load failed', thread);
@@ -58,12 +76,16 @@ export function ConversationScreen() {
     if (wasFetching.current && !fetching && !thread.isError) markRead();
     wasFetching.current = fetching;
   }, [fetching, markRead, thread.isError]);
-  // A thread kept from before shows at once: it is read now, not only after the next load.
+  // A thread kept from before shows at once: it is read now, not only after the next load. Coming
+  // back into sight reads what arrived meanwhile; going out of sight (or leaving) reads once more.
   const heldAtOpen = useRef(thread.data !== undefined);
+  const seenBefore = useRef(false);
   useEffect(() => {
-    if (heldAtOpen.current) markRead();
-    return markRead;
-  }, [markRead]);
+    if (!seen) return;
+    if (seenBefore.current || heldAtOpen.current) markNow();
+    seenBefore.current = true;
+    return markNow;
+  }, [markNow, seen]);
 
   const messages = useMemo(() => threadMessages(thread.data), [thread.data]);
   const failed =
@@ -74,6 +96,8 @@ export function ConversationScreen() {
     if (text === '') return;
     setDraft('');
     queueMessage(client, chatId, text);
+    // Having just written to someone, the person knows why a prompt about notifications comes.
+    void askNotificationPermissionOnce();
   }, [chatId, client, draft]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = thread;
@@ -130,6 +154,7 @@ export function ConversationScreen() {
           <>
             <HeaderAction icon="phone" label="Call" />
             <HeaderAction icon="videocam" label="Video call" />
+            <ConversationMenu chatId={chatId} />
           </>
         }
       >
