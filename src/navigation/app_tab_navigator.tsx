@@ -1,5 +1,5 @@
 import { NavigationRouteContext } from '@react-navigation/native';
-import { type ComponentType, useContext, useEffect, useState } from 'react';
+import { type ComponentType, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,9 +28,12 @@ export function HomeShell() {
   const params = useContext(NavigationRouteContext)?.params as RootStackParamList['Home'];
   const askedTab = params?.tab;
   const askedAt = params?.openedAt;
-  useEffect(() => {
-    if (askedTab !== undefined) setIndex(Math.max(0, APP_TABS.indexOf(askedTab)));
-  }, [askedTab, askedAt]);
+  // A notification asking for a tab: shown once per ask, then the person's own choice again.
+  const [lastAsk, setLastAsk] = useState<{ tab?: AppTab; at?: number }>({});
+  if (askedTab !== undefined && (lastAsk.tab !== askedTab || lastAsk.at !== askedAt)) {
+    setLastAsk({ tab: askedTab, at: askedAt });
+    setIndex(Math.max(0, APP_TABS.indexOf(askedTab)));
+  }
   return (
     <View style={styles.screen}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>

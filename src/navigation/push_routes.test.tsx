@@ -42,7 +42,7 @@ function renderApp(withRoutes = false) {
 }
 
 function stackOf(ref: ReturnType<typeof renderApp>) {
-  return ref.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+  return (ref.getRootState()?.routes ?? []).map((r) => ({ name: r.name, params: r.params }));
 }
 
 beforeEach(() => {

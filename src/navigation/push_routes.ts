@@ -2,7 +2,7 @@ import { type NavigationContainerRef, StackActions } from '@react-navigation/nat
 import { useEffect } from 'react';
 
 import { AuthService } from '../services/auth_service';
-import { type NotificationTap, PushDevice, type PushData } from '../services/push_device';
+import { type NotificationTap, type PushData, PushDevice } from '../services/push_device';
 import { type RootStackParamList } from './routes';
 
 type Navigation = NavigationContainerRef<RootStackParamList>;

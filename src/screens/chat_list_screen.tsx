@@ -14,6 +14,7 @@ import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { type ChatSummary, chatTimeLabel } from '../services/chat_service';
 import { type CircleSummary } from '../services/circle_service';
+import { useMutedChatsQuery } from '../state/chat_mutes';
 import {
   chatKeys,
   useChatCirclesQuery,
@@ -21,7 +22,6 @@ import {
   useChatListLive,
   useChatListQuery,
 } from '../state/chats';
-import { useMutedChatsQuery } from '../state/chat_mutes';
 import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { palette } from '../theme/app_theme';

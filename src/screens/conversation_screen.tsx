@@ -30,8 +30,8 @@ import {
 } from '../state/chats';
 import { askNotificationPermissionOnce } from '../state/notifications';
 import { queueMessage, useMessageRefused, usePendingMessages } from '../state/outbox';
-import { useFailureLog } from '../state/use_failure_log';
 import { useAppForeground } from '../state/use_app_foreground';
+import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { ACCENT_ARGB, palette, textStyle } from '../theme/app_theme';
 import { ConversationMenu } from './conversation_menu';

@@ -86,7 +86,9 @@ describe('asking for permission', () => {
       // A fresh start reads the refusal from the device, while the system would still ask.
       await jest.isolateModulesAsync(async () => {
         device.permission.mockResolvedValue({ state: 'undetermined', canAskAgain: true });
-        const fresh = jest.requireActual<typeof import('./notifications')>('./notifications');
+        const fresh = jest.requireActual<{
+          askNotificationPermissionOnce: () => Promise<void>;
+        }>('./notifications');
         await fresh.askNotificationPermissionOnce();
       });
       await askNotificationPermissionOnce();

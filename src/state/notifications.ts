@@ -1,10 +1,10 @@
-import { focusManager } from '@tanstack/react-query';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { focusManager } from '@tanstack/react-query';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { AuthService } from '../services/auth_service';
 import { NotificationService } from '../services/notification_service';
-import { type PermissionState, PushDevice, type PushData } from '../services/push_device';
+import { type PermissionState, type PushData, PushDevice } from '../services/push_device';
 import { errorMessage } from '../utils/error_message';
 import { isThreadShown } from './chat_cache';
 
@@ -99,7 +99,9 @@ async function ask(force: boolean): Promise<void> {
 
 function run(force: boolean): Promise<void> {
   asking ??= ask(force)
-    .catch((error: unknown) => console.log(`[Notifications] permission failed: ${errorMessage(error)}`))
+    .catch((error: unknown) =>
+      console.log(`[Notifications] permission failed: ${errorMessage(error)}`),
+    )
     .finally(() => {
       asking = null;
     });
@@ -116,7 +118,11 @@ export function askNotificationPermissionOnce(): Promise<void> {
 
 /** A push arriving while the app is open shows, unless it is for the conversation on screen. */
 export function showsInForeground(data: PushData): boolean {
-  return !(data.type === 'message' && typeof data.chatId === 'string' && isThreadShown(data.chatId));
+  return !(
+    data.type === 'message' &&
+    typeof data.chatId === 'string' &&
+    isThreadShown(data.chatId)
+  );
 }
 
 /**
