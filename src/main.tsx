@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from './components/alert_dialog';
 import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
+import { KeyboardRoot } from './components/keyboard_aware';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { settlePendingResults } from './navigation/push_for_result';
@@ -98,22 +99,24 @@ export function AppRoot() {
     <GestureRoot style={styles.fill}>
       <QueryClientProvider client={queryClient}>
         <SafeAreaProvider>
-          <StatusBar style="light" />
-          {!fontsReady || startup.state === 'starting' ? (
-            <View style={[styles.fill, styles.center]}>
-              <ActivityIndicator color={palette.accent} />
-            </View>
-          ) : startup.state === 'failed' ? (
-            <StartupFailure
-              message={startup.message}
-              onRetry={() => {
-                setStartup({ state: 'starting' });
-                start();
-              }}
-            />
-          ) : (
-            <VelmoraApp />
-          )}
+          <KeyboardRoot>
+            <StatusBar style="light" />
+            {!fontsReady || startup.state === 'starting' ? (
+              <View style={[styles.fill, styles.center]}>
+                <ActivityIndicator color={palette.accent} />
+              </View>
+            ) : startup.state === 'failed' ? (
+              <StartupFailure
+                message={startup.message}
+                onRetry={() => {
+                  setStartup({ state: 'starting' });
+                  start();
+                }}
+              />
+            ) : (
+              <VelmoraApp />
+            )}
+          </KeyboardRoot>
         </SafeAreaProvider>
       </QueryClientProvider>
     </GestureRoot>

@@ -2,19 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { KeyboardLiftedView, useKeyboardShown } from '../components/keyboard_aware';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
@@ -144,10 +137,7 @@ export function ConversationScreen() {
   }
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardLiftedView style={styles.screen}>
       <ScreenHeader
         ruled
         actions={
@@ -183,7 +173,7 @@ export function ConversationScreen() {
       </ScreenHeader>
       <View style={styles.thread}>{body}</View>
       <InputBar draft={draft} onChange={setDraft} onSend={send} />
-    </KeyboardAvoidingView>
+    </KeyboardLiftedView>
   );
 }
 
@@ -201,6 +191,8 @@ function InputBar({
   onSend: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  // With the keyboard up the bar sits on the keyboard, not over the home indicator.
+  const bottomInset = useKeyboardShown() ? 0 : insets.bottom;
   const enabled = draft.trim() !== '';
   const [opacity] = useState(() => new Animated.Value(enabled ? 1 : 0.45));
   useEffect(() => {
@@ -211,7 +203,7 @@ function InputBar({
     }).start();
   }, [enabled, opacity]);
   return (
-    <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+    <View style={[styles.inputBar, { paddingBottom: 8 + bottomInset }]} testID="input-bar">
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>
