@@ -1,3 +1,4 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomeShell } from './app_tab_navigator';
@@ -46,4 +47,33 @@ test('all three tabs start together and keep their state across switches', () =>
   fireEvent.press(screen.getByRole('tab', { name: 'Tree' }));
   expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
   expect(mockMounts).toEqual({ chats: 1, circles: 1, feed: 1 });
+});
+
+test('a notification asking for the Tree tab shows it, each time it asks', () => {
+  const route = (openedAt: number) => ({
+    key: 'home',
+    name: 'Home',
+    params: { tab: 'tree' as const, openedAt },
+  });
+  const view = render(
+    <NavigationRouteContext.Provider value={route(1)}>
+      <HomeShell />
+    </NavigationRouteContext.Provider>,
+  );
+  expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
+  view.rerender(
+    <NavigationRouteContext.Provider value={route(1)}>
+      <HomeShell />
+    </NavigationRouteContext.Provider>,
+  );
+  expect(screen.getByRole('tab', { name: 'Feed' })).toBeSelected();
+  view.rerender(
+    <NavigationRouteContext.Provider value={route(2)}>
+      <HomeShell />
+    </NavigationRouteContext.Provider>,
+  );
+  expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
+  expect(visible('tree')).not.toHaveStyle({ display: 'none' });
 });
