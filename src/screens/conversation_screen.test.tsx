@@ -3,6 +3,8 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+import * as SafeArea from 'react-native-safe-area-context';
 
 import {
   deferred,
@@ -551,5 +553,29 @@ describe('notifications', () => {
       await act(async () => fireEvent.press(sendButton()));
     }
     expect(PushDevice.requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the keyboard', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    [false, 8 + 34],
+    [true, 8],
+  ])('keyboard up %s: the input bar keeps %i px below it', async (up, padding) => {
+    jest.spyOn(SafeArea, 'useSafeAreaInsets').mockReturnValue({
+      top: 47,
+      bottom: 34,
+      left: 0,
+      right: 0,
+    });
+    jest
+      .mocked(useKeyboardState)
+      .mockImplementation((select) =>
+        (select as (state: { isVisible: boolean }) => unknown)({ isVisible: up }),
+      );
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    expect(styleOf('input-bar')).toMatchObject({ paddingBottom: padding });
   });
 });

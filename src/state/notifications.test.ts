@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { AuthService } from '../services/auth_service';
 import { NotificationService } from '../services/notification_service';
@@ -9,6 +10,7 @@ import {
   REFUSED_KEY,
   showsInForeground,
   startNotifications,
+  useNotificationPermission,
 } from './notifications';
 
 let mockSignOutTasks: (() => Promise<void>)[] = [];
@@ -109,6 +111,32 @@ describe('asking for permission', () => {
     await askNotificationPermissionOnce();
     expect(console.log).toHaveBeenCalledWith('[Notifications] register failed: offline');
     expect(JSON.stringify(jest.mocked(console.log).mock.calls)).not.toContain('bob-phone');
+  });
+});
+
+describe('the permission for a Settings row', () => {
+  test('shows the refusal; "ask again" prompts while the system still can, and registers', async () => {
+    osAnswers('denied');
+    await askNotificationPermissionOnce();
+    device.permission.mockResolvedValue({ state: 'undetermined', canAskAgain: true });
+    device.requestPermission.mockResolvedValue({ state: 'granted', canAskAgain: true });
+    const { result } = renderHook(() => useNotificationPermission());
+    await waitFor(() => expect(result.current.refused).toBe(true));
+    expect(result.current.status).toBe('undetermined');
+    await act(() => result.current.askAgain());
+    expect(device.requestPermission).toHaveBeenCalledTimes(2);
+    expect(result.current).toMatchObject({ status: 'granted', refused: false });
+    expect(await AsyncStorage.getItem(REFUSED_KEY)).toBeNull();
+    expect(registerDevice).toHaveBeenCalledWith(TOKEN, 'ios');
+  });
+
+  test('once the system no longer prompts, "ask again" opens its settings', async () => {
+    device.permission.mockResolvedValue({ state: 'denied', canAskAgain: false });
+    const { result } = renderHook(() => useNotificationPermission());
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'denied', refused: true }));
+    await act(() => result.current.askAgain());
+    expect(device.openSettings).toHaveBeenCalledTimes(1);
+    expect(device.requestPermission).not.toHaveBeenCalled();
   });
 });
 
