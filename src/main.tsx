@@ -11,10 +11,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from './components/alert_dialog';
 import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
+import { KeyboardRoot } from './components/keyboard_aware';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { appLinking, stateForPath } from './navigation/linking';
 import { settlePendingResults } from './navigation/push_for_result';
+import { openPendingPushRoute, usePushRoutes } from './navigation/push_routes';
 import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
 import { takeWantedPath } from './navigation/wanted_path';
@@ -22,6 +24,7 @@ import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './service
 import { initBackend } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
 import { forgetChatDrafts } from './state/chat_drafts';
+import { startNotifications } from './state/notifications';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
@@ -100,22 +103,24 @@ export function AppRoot() {
     <GestureRoot style={styles.fill}>
       <QueryClientProvider client={queryClient}>
         <SafeAreaProvider>
-          <StatusBar style="light" />
-          {!fontsReady || startup.state === 'starting' ? (
-            <View style={[styles.fill, styles.center]}>
-              <ActivityIndicator color={palette.accent} />
-            </View>
-          ) : startup.state === 'failed' ? (
-            <StartupFailure
-              message={startup.message}
-              onRetry={() => {
-                setStartup({ state: 'starting' });
-                start();
-              }}
-            />
-          ) : (
-            <VelmoraApp />
-          )}
+          <KeyboardRoot>
+            <StatusBar style="light" />
+            {!fontsReady || startup.state === 'starting' ? (
+              <View style={[styles.fill, styles.center]}>
+                <ActivityIndicator color={palette.accent} />
+              </View>
+            ) : startup.state === 'failed' ? (
+              <StartupFailure
+                message={startup.message}
+                onRetry={() => {
+                  setStartup({ state: 'starting' });
+                  start();
+                }}
+              />
+            ) : (
+              <VelmoraApp />
+            )}
+          </KeyboardRoot>
         </SafeAreaProvider>
       </QueryClientProvider>
     </GestureRoot>
@@ -174,6 +179,8 @@ export function VelmoraApp() {
   // Messages left waiting (also by an earlier run of the app) go out now and when the
   // connection returns.
   useEffect(() => startOutbox(queryClient), []);
+  useEffect(() => startNotifications(), []);
+  usePushRoutes(navigationRef);
 
   return (
     <NavigationContainer
@@ -181,7 +188,11 @@ export function VelmoraApp() {
       linking={linking}
       theme={AppTheme.dark.navigation}
       documentTitle={{ formatter: () => 'Velmora Messenger' }}
-      onStateChange={settlePendingResults}
+      onReady={() => openPendingPushRoute(navigationRef)}
+      onStateChange={(state) => {
+        settlePendingResults(state);
+        openPendingPushRoute(navigationRef);
+      }}
     >
       <SnackBarHost>
         <RootStack initialRoute={initialRoute} />

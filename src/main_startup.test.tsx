@@ -43,6 +43,17 @@ jest.mock('./services/auth_service', () => ({
     ensureUserProfile: jest.fn(async () => undefined),
     signInWithGoogle: jest.fn(),
     signInFailures: () => () => undefined,
+    beforeSignOut: () => () => undefined,
+  },
+}));
+// The device's notifications: never granted here, nothing tapped.
+jest.mock('./services/push_device', () => ({
+  PushDevice: {
+    supported: true,
+    permission: async () => ({ state: 'undetermined', canAskAgain: true }),
+    setForegroundFilter: () => undefined,
+    onTap: () => () => undefined,
+    launchTap: () => null,
   },
 }));
 

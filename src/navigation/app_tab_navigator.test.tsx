@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomeShell } from './app_tab_navigator';
 
@@ -57,4 +57,24 @@ test('all three tabs start together and keep their state across switches', async
   fireEvent.press(screen.getByRole('tab', { name: 'Tree' }));
   expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
   expect(mockMounts).toEqual({ chats: 1, circles: 1, feed: 1 });
+});
+
+test('a notification asking for the Tree tab shows it, each time it asks', async () => {
+  const ref = createNavigationContainerRef<{ Home: { tab?: string; openedAt?: number } }>();
+  render(
+    <NavigationContainer ref={ref}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={HomeShell} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await screen.findByTestId('tab-chats', { includeHiddenElements: true });
+  act(() => ref.navigate('Home', { tab: 'tree', openedAt: 1 }));
+  expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
+
+  fireEvent.press(screen.getByRole('tab', { name: 'Feed' }));
+  expect(screen.getByRole('tab', { name: 'Feed' })).toBeSelected();
+  act(() => ref.navigate('Home', { tab: 'tree', openedAt: 2 }));
+  expect(screen.getByRole('tab', { name: 'Tree' })).toBeSelected();
+  expect(visible('tree')).not.toHaveStyle({ display: 'none' });
 });

@@ -9,8 +9,8 @@ import { type AppTab } from '../components/app_bottom_nav';
  */
 export type RootStackParamList = {
   Login: undefined;
-  /** The tab shown; the chat list when absent. */
-  Home: { tab?: AppTab } | undefined;
+  /** `tab`: the tab to show (a notification opening the circles map); `openedAt` tells taps apart. */
+  Home: { tab?: AppTab; openedAt?: number } | undefined;
   /** The conversation reads the other person's name and colour by the chat's id. */
   Conversation: { chatId: string };
   NewChat: undefined;

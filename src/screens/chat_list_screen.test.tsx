@@ -12,6 +12,7 @@ import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatMessage, ChatService, ChatSummary } from '../services/chat_service';
 import { CircleService, type CircleSummary } from '../services/circle_service';
 import { FamilyMember, FamilyService } from '../services/family_service';
+import { NotificationService } from '../services/notification_service';
 import { ChatListScreen } from './chat_list_screen';
 
 jest.mock('../services/auth_service', () => ({
@@ -33,6 +34,11 @@ jest.mock('../services/family_service', () => {
   return { ...actual, FamilyService: { myFamily: jest.fn() } };
 });
 
+jest.mock('../services/notification_service', () => ({
+  NotificationService: { mutedChats: jest.fn() },
+}));
+
+const mutedChats = jest.mocked(NotificationService.mutedChats);
 const myChats = jest.mocked(ChatService.myChats);
 const listen = jest.mocked(ChatService.listen);
 const stopListening = jest.mocked(ChatService.stopListening);
@@ -154,6 +160,7 @@ const chipFor = (label: string) => screen.getByRole('button', { name: label });
 let channel: FakeChatChannel;
 
 beforeEach(() => {
+  mutedChats.mockResolvedValue([]);
   jest.clearAllMocks();
   for (const mock of [myChats, listen, stopListening, myCircles, circlePeople, myFamily])
     mock.mockReset();
@@ -184,6 +191,17 @@ describe('rows', () => {
     await renderList();
     expect(screen.getByText('Ann Lee')).toBeTruthy();
     expect(screen.queryByTestId(`unread-${row.chatId}`)).toBeNull();
+  });
+
+  test('a muted chat shows the muted icon, with its name; others show none', async () => {
+    const ann = chat('Ann Lee');
+    const ben = chat('Ben Ode');
+    myChats.mockResolvedValue([ann, ben]);
+    mutedChats.mockResolvedValue([ben.chatId]);
+    await renderList();
+    expect(screen.getByTestId(`muted-${ben.chatId}`)).toHaveAccessibleName('Muted');
+    expect(screen.queryByTestId(`muted-${ann.chatId}`)).toBeNull();
+    expect(screen.getByRole('button', { name: /^Ben Ode, .*muted$/ })).toBeTruthy();
   });
 
   test('a row shows the initials, the preview with its sender and the time', async () => {

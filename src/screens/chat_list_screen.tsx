@@ -14,6 +14,7 @@ import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
 import { type ChatSummary, chatTimeLabel } from '../services/chat_service';
 import { type CircleSummary } from '../services/circle_service';
+import { useMutedChatsQuery } from '../state/chat_mutes';
 import {
   chatKeys,
   useChatCirclesQuery,
@@ -27,6 +28,7 @@ import { palette } from '../theme/app_theme';
 import { ALL, CHIP_STRIP_HEIGHT, ChipStrip, FAMILY } from './chat_list_chips';
 
 const NO_CIRCLES: readonly CircleSummary[] = [];
+const NO_MUTED: readonly string[] = [];
 
 export function ChatListScreen() {
   const navigation = useAppNavigation();
@@ -39,6 +41,8 @@ export function ChatListScreen() {
   const [refreshing, setRefreshing] = useState(false);
 
   useChatListLive();
+  const muted = useMutedChatsQuery();
+  useFailureLog('[ChatList] muted chats failed', muted);
   useRefetchOnFocus(chats.refetch);
   useFailureLog('[ChatList] load failed', chats);
   useFailureLog('[ChatList] circles failed', circlesQuery);
@@ -140,7 +144,15 @@ export function ChatListScreen() {
       />
     );
   } else {
-    body = <ChatRows chats={shown} onOpen={openChat} refreshing={refreshing} onRefresh={refresh} />;
+    body = (
+      <ChatRows
+        chats={shown}
+        muted={muted.data ?? NO_MUTED}
+        onOpen={openChat}
+        refreshing={refreshing}
+        onRefresh={refresh}
+      />
+    );
   }
 
   return (
@@ -175,11 +187,14 @@ export function ChatListScreen() {
 
 function ChatRows({
   chats,
+  muted,
   onOpen,
   refreshing,
   onRefresh,
 }: {
   chats: readonly ChatSummary[];
+  /** The ids of the muted chats. */
+  muted: readonly string[];
   onOpen: (chat: ChatSummary) => void;
   refreshing: boolean;
   onRefresh: () => void;
@@ -187,14 +202,17 @@ function ChatRows({
   // Time labels are relative to today: a list drawn on a new day redraws every row.
   const today = new Date().toDateString();
   const renderItem = useCallback<ListRenderItem<ChatSummary>>(
-    ({ item }) => <ChatRow chat={item} today={today} onOpen={onOpen} />,
-    [onOpen, today],
+    ({ item }) => (
+      <ChatRow chat={item} muted={muted.includes(item.chatId)} today={today} onOpen={onOpen} />
+    ),
+    [muted, onOpen, today],
   );
   return (
     <RefreshableList
       data={chats}
       keyExtractor={chatKey}
       renderItem={renderItem}
+      extraData={muted}
       contentContainerStyle={styles.listContent}
       refreshing={refreshing}
       onRefresh={onRefresh}
@@ -208,19 +226,26 @@ function chatKey(chat: ChatSummary): string {
 
 type RowProps = {
   chat: ChatSummary;
+  muted: boolean;
   /** The day the row is drawn on; its time label depends on it. */
   today: string;
   onOpen: (chat: ChatSummary) => void;
 };
 
-const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
+const ChatRow = memo(function ChatRow({ chat, muted, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
   const badge = chat.unread < 100 ? String(chat.unread) : '99+';
   const time = chatTimeLabel(chat.lastAt);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[chat.otherName, chat.preview, time, unread ? `${badge} unread` : null]
+      accessibilityLabel={[
+        chat.otherName,
+        chat.preview,
+        time,
+        unread ? `${badge} unread` : null,
+        muted ? 'muted' : null,
+      ]
         .filter((part) => part)
         .join(', ')}
       onPress={() => onOpen(chat)}
@@ -242,9 +267,21 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
         </AppText>
       </View>
       <View style={styles.rowEnd}>
-        <AppText variant="bodySmall" weight={500} color={unread ? 'accentLight' : 'textFaint'}>
-          {time}
-        </AppText>
+        <View style={styles.rowTime}>
+          {muted ? (
+            <View
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="Muted"
+              testID={`muted-${chat.chatId}`}
+            >
+              <MaterialIcons name="notifications-off" size={14} color={palette.textFaint} />
+            </View>
+          ) : null}
+          <AppText variant="bodySmall" weight={500} color={unread ? 'accentLight' : 'textFaint'}>
+            {time}
+          </AppText>
+        </View>
         {unread ? (
           <View style={styles.badge} testID={`unread-${chat.chatId}`}>
             <AppText variant="labelSmall" weight={700} color="white">
@@ -266,6 +303,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   return (
     a.onOpen === b.onOpen &&
     a.today === b.today &&
+    a.muted === b.muted &&
     x.chatId === y.chatId &&
     x.otherId === y.otherId &&
     x.otherName === y.otherName &&
@@ -296,6 +334,7 @@ const styles = StyleSheet.create({
   },
   rowMiddle: { flex: 1, gap: 3 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
+  rowTime: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   badge: {
     minWidth: 20,
     height: 20,

@@ -1,6 +1,10 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PostgrestError } from '@supabase/supabase-js';
+import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+import * as SafeArea from 'react-native-safe-area-context';
 
 import {
   deferred,
@@ -11,6 +15,8 @@ import {
 } from '../../test/screen_harness';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { ChatMessage, ChatService, ChatSummary } from '../services/chat_service';
+import { NotificationService } from '../services/notification_service';
+import { PushDevice } from '../services/push_device';
 import { SafetyService } from '../services/safety_service';
 import { ConversationScreen } from './conversation_screen';
 
@@ -37,6 +43,15 @@ jest.mock('../services/chat_service', () => {
   };
 });
 
+jest.mock('../services/notification_service', () => ({
+  NotificationService: { mutedChats: jest.fn(), setChatMuted: jest.fn() },
+}));
+jest.mock('../services/push_device', () => ({
+  PushDevice: { supported: true, permission: jest.fn(), requestPermission: jest.fn() },
+}));
+
+const mutedChats = jest.mocked(NotificationService.mutedChats);
+const setChatMuted = jest.mocked(NotificationService.setChatMuted);
 const myChats = jest.mocked(ChatService.myChats);
 const messages = jest.mocked(ChatService.messages);
 const messagePage = jest.mocked(ChatService.messagePage);
@@ -95,7 +110,15 @@ function ChatsStub() {
 
 function ProfileStub() {
   const { params } = useAppRoute<'Profile'>();
-  return <Text>{`Profile of ${params.userId ?? 'me'}, from chat ${String(params.fromChat)}`}</Text>;
+  const navigation = useAppNavigation();
+  return (
+    <>
+      <Text>{`Profile of ${params.userId ?? 'me'}, from chat ${String(params.fromChat)}`}</Text>
+      <Pressable onPress={() => navigation.goBack()}>
+        <Text>Back to chat</Text>
+      </Pressable>
+    </>
+  );
 }
 
 async function renderConversation() {
@@ -111,14 +134,23 @@ async function renderConversation() {
 const box = () => screen.getByPlaceholderText('Message…');
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await AsyncStorage.clear();
   for (const mock of [myChats, messages, messagePage, send, markRead, listen, stopListening])
     mock.mockReset();
   jest.useFakeTimers({ now: at(19, 12), doNotFake: ['queueMicrotask', 'nextTick'] });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   live = fakeChatChannel(listen);
   markRead.mockResolvedValue();
+  mutedChats.mockResolvedValue([]);
+  setChatMuted.mockResolvedValue();
+  jest
+    .mocked(PushDevice.permission)
+    .mockResolvedValue({ state: 'undetermined', canAskAgain: true });
+  jest
+    .mocked(PushDevice.requestPermission)
+    .mockResolvedValue({ state: 'denied', canAskAgain: false });
   // The header reads the other person from the chat's row.
   myChats.mockResolvedValue([annsChat]);
   // One page holds the whole thread here; paging has its own test against the backend.
@@ -512,5 +544,110 @@ describe('safety', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     expect(SafetyService.report).toHaveBeenCalledWith('message', 'm1', 'spam', null);
     expect(screen.getByText("Thanks. We'll take a look.")).toBeTruthy();
+  });
+});
+
+describe('read marks only while the person can see the thread', () => {
+  afterEach(() => act(() => focusManager.setFocused(undefined)));
+
+  test('in the background nothing is marked; back in the foreground what came is marked', async () => {
+    messages.mockResolvedValue([message('m1', 'first', at(19, 9))]);
+    await renderConversation();
+    act(() => focusManager.setFocused(false));
+    markRead.mockClear();
+    act(() => live.deliver(message('m2', 'while away', at(19, 10))));
+    expect(markRead).not.toHaveBeenCalled();
+    await act(async () => focusManager.setFocused(true));
+    expect(markRead).toHaveBeenCalledTimes(1);
+    expect(markRead).toHaveBeenCalledWith(CHAT);
+  });
+
+  test('under a pushed profile nothing is marked; back on the conversation it is', async () => {
+    messages.mockResolvedValue([message('m1', 'first', at(19, 9))]);
+    await renderConversation();
+    await act(async () => fireEvent.press(screen.getByText('Tap for profile')));
+    await screen.findByText('Profile of user-ann, from chat true');
+    markRead.mockClear();
+    act(() => live.deliver(message('m2', 'while on the profile', at(19, 10))));
+    expect(markRead).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByText('Back to chat')));
+    expect(markRead).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notifications', () => {
+  test('the header menu mutes and unmutes the chat', async () => {
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Conversation options' })),
+    );
+    mutedChats.mockResolvedValue([CHAT]);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Mute notifications' })),
+    );
+    expect(setChatMuted).toHaveBeenCalledWith(CHAT, true);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Conversation options' })),
+    );
+    mutedChats.mockResolvedValue([]);
+    await act(async () =>
+      fireEvent.press(await screen.findByRole('menuitem', { name: 'Unmute notifications' })),
+    );
+    expect(setChatMuted).toHaveBeenLastCalledWith(CHAT, false);
+  });
+
+  test('a failed mute says so and keeps the menu', async () => {
+    messages.mockResolvedValue([]);
+    setChatMuted.mockRejectedValue(new Error('offline'));
+    await renderConversation();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Conversation options' })),
+    );
+    await act(async () =>
+      fireEvent.press(screen.getByRole('menuitem', { name: 'Mute notifications' })),
+    );
+    expect(screen.getByText("Couldn't update. Try again.")).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith('[Conversation] mute failed: offline');
+  });
+
+  test('sending asks for notifications once; after a "no" never again', async () => {
+    messages.mockResolvedValue([]);
+    send.mockImplementation(async (_chat, body, id) =>
+      message(id!, body, at(19, 11), { senderId: 'me' }),
+    );
+    await renderConversation();
+    expect(PushDevice.requestPermission).not.toHaveBeenCalled();
+    for (const text of ['one', 'two']) {
+      fireEvent.changeText(box(), text);
+      await act(async () => fireEvent.press(sendButton()));
+    }
+    expect(PushDevice.requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the keyboard', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    [false, 8 + 34],
+    [true, 8],
+  ])('keyboard up %s: the input bar keeps %i px below it', async (up, padding) => {
+    jest.spyOn(SafeArea, 'useSafeAreaInsets').mockReturnValue({
+      top: 47,
+      bottom: 34,
+      left: 0,
+      right: 0,
+    });
+    jest
+      .mocked(useKeyboardState)
+      .mockImplementation((select) =>
+        (select as (state: { isVisible: boolean }) => unknown)({ isVisible: up }),
+      );
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    expect(styleOf('input-bar')).toMatchObject({ paddingBottom: padding });
   });
 });

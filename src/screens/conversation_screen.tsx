@@ -1,20 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { KeyboardLiftedView, useKeyboardShown } from '../components/keyboard_aware';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
@@ -29,11 +24,15 @@ import {
   useChatSummaryQuery,
   useThreadLive,
   useThreadQuery,
+  useThreadSeen,
 } from '../state/chats';
+import { askNotificationPermissionOnce } from '../state/notifications';
 import { queueMessage, useMessageRefused, usePendingMessages } from '../state/outbox';
+import { useAppForeground } from '../state/use_app_foreground';
 import { useFailureLog } from '../state/use_failure_log';
 import { useRefetchOnFocus } from '../state/use_refetch_on_focus';
 import { ACCENT_ARGB, palette, textStyle } from '../theme/app_theme';
+import { ConversationMenu } from './conversation_menu';
 import { Thread } from './conversation_thread';
 import { useReportFlow } from './report_sheet';
 
@@ -55,7 +54,20 @@ export function ConversationScreen() {
     [chatId],
   );
 
-  const markRead = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
+  // Read marks only while the person can see the thread: focused (no profile pushed over it) and
+  // the app in the foreground.
+  const focused = useIsFocused();
+  const foreground = useAppForeground();
+  const seen = focused && foreground;
+  useThreadSeen(chatId, seen);
+  const seenNow = useRef(seen);
+  useEffect(() => {
+    seenNow.current = seen;
+  }, [seen]);
+  const markNow = useCallback(() => void markChatRead(client, chatId), [chatId, client]);
+  const markRead = useCallback(() => {
+    if (seenNow.current) markNow();
+  }, [markNow]);
   useThreadLive(chatId, markRead);
   useRefetchOnFocus(thread.refetch);
   useFailureLog('[Conversation] load failed', thread);
@@ -81,12 +93,16 @@ export function ConversationScreen() {
     if (wasFetching.current && !fetching && !thread.isError) markRead();
     wasFetching.current = fetching;
   }, [fetching, markRead, thread.isError]);
-  // A thread kept from before shows at once: it is read now, not only after the next load.
+  // A thread kept from before shows at once: it is read now, not only after the next load. Coming
+  // back into sight reads what arrived meanwhile; going out of sight (or leaving) reads once more.
   const heldAtOpen = useRef(thread.data !== undefined);
+  const seenBefore = useRef(false);
   useEffect(() => {
-    if (heldAtOpen.current) markRead();
-    return markRead;
-  }, [markRead]);
+    if (!seen) return;
+    if (seenBefore.current || heldAtOpen.current) markNow();
+    seenBefore.current = true;
+    return markNow;
+  }, [markNow, seen]);
 
   const messages = useMemo(() => threadMessages(thread.data), [thread.data]);
   const failed =
@@ -97,6 +113,8 @@ export function ConversationScreen() {
     if (text === '') return;
     setDraft('');
     queueMessage(client, chatId, text);
+    // Having just written to someone, the person knows why a prompt about notifications comes.
+    void askNotificationPermissionOnce();
   }, [chatId, client, draft, setDraft]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = thread;
@@ -160,16 +178,14 @@ export function ConversationScreen() {
   }
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardLiftedView style={styles.screen}>
       <ScreenHeader
         ruled
         actions={
           <>
             <HeaderAction icon="phone" label="Call" />
             <HeaderAction icon="videocam" label="Video call" />
+            <ConversationMenu chatId={chatId} />
           </>
         }
       >
@@ -198,7 +214,7 @@ export function ConversationScreen() {
       </ScreenHeader>
       <View style={styles.thread}>{body}</View>
       {notFound ? null : <InputBar draft={draft} onChange={setDraft} onSend={send} />}
-    </KeyboardAvoidingView>
+    </KeyboardLiftedView>
   );
 }
 
@@ -216,6 +232,8 @@ function InputBar({
   onSend: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  // With the keyboard up the bar sits on the keyboard, not over the home indicator.
+  const bottomInset = useKeyboardShown() ? 0 : insets.bottom;
   const enabled = draft.trim() !== '';
   const [opacity] = useState(() => new Animated.Value(enabled ? 1 : 0.45));
   useEffect(() => {
@@ -226,7 +244,7 @@ function InputBar({
     }).start();
   }, [enabled, opacity]);
   return (
-    <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+    <View style={[styles.inputBar, { paddingBottom: 8 + bottomInset }]} testID="input-bar">
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>

@@ -117,12 +117,26 @@ export class AuthService {
     };
   }
 
+  /**
+   * Runs `task` at each sign-out, before the session ends, while calls are still the person's.
+   * A failing task does not stop the sign-out.
+   */
+  static beforeSignOut(task: () => Promise<void>): () => void {
+    signOutTasks.add(task);
+    return () => {
+      signOutTasks.delete(task);
+    };
+  }
+
   /** Ends this device's session only; the user's other devices stay signed in. */
   static async signOut(): Promise<void> {
+    await Promise.all([...signOutTasks].map((task) => task().catch(() => undefined)));
     const { error } = await backend().auth.signOut({ scope: 'local' });
     if (error) throw error;
   }
 }
+
+const signOutTasks = new Set<() => Promise<void>>();
 
 type SignInAttempt = { readonly verifier: string | null };
 

@@ -18,10 +18,16 @@ export const chatKeys = {
 
 export type ThreadData = InfiniteData<MessagePage, MessageCursor | null>;
 
-// Chats whose conversation is on screen: a message arriving there is read at once.
+// Chats whose conversation the person can see (focused, app in the foreground): a message
+// arriving there is read at once and notifies nobody.
 const shownThreads = new Map<string, number>();
 
-/** A conversation on screen for this chat: its arriving messages are read at once. */
+/** Whether the person can see this chat's conversation now. */
+export function isThreadShown(chatId: string): boolean {
+  return shownThreads.has(chatId);
+}
+
+/** A conversation the person can see for this chat: its arriving messages are read at once. */
 export function threadShown(chatId: string): () => void {
   shownThreads.set(chatId, (shownThreads.get(chatId) ?? 0) + 1);
   return () => {

@@ -18,12 +18,20 @@ import {
 import { CircleService } from '../services/circle_service';
 import { FamilyService } from '../services/family_service';
 import { addToThread, chatKeys, keepHeld, patchChatRow, threadShown } from './chat_cache';
+import { alertNewMessage } from './message_alerts';
 import { deliverOutbox, removeDelivered } from './outbox';
 
 /** Live events come in bursts (a chat being typed into); one reconciling reload after it is enough. */
 export const RELOAD_DELAY_MS = 400;
 
-export { addToThread, chatKeys, patchChatRow, type ThreadData, threadMessages } from './chat_cache';
+export {
+  addToThread,
+  chatKeys,
+  isThreadShown,
+  patchChatRow,
+  type ThreadData,
+  threadMessages,
+} from './chat_cache';
 
 export function chatListOptions() {
   return queryOptions({ queryKey: chatKeys.list(), queryFn: () => ChatService.myChats() });
@@ -86,6 +94,7 @@ export function useChatListLive(): void {
           patchChatRow(client, chatId, message);
           addToThread(client, chatId, message, false);
           removeDelivered(client, message.id);
+          alertNewMessage(client, chatId, message);
         }
         reloadSoon();
       },
@@ -132,7 +141,6 @@ export function useThreadLive(chatId: string, onOther: (message: ChatMessage) =>
     onOtherRef.current = onOther;
   });
   useEffect(() => {
-    const hidden = threadShown(chatId);
     const channel = ChatService.listen(
       (message) => {
         addToThread(client, chatId, message);
@@ -145,11 +153,13 @@ export function useThreadLive(chatId: string, onOther: (message: ChatMessage) =>
         void deliverOutbox(client);
       },
     );
-    return () => {
-      hidden();
-      ChatService.stopListening(channel);
-    };
+    return () => ChatService.stopListening(channel);
   }, [chatId, client]);
+}
+
+/** While `seen`: the person can see this chat's conversation (see `isThreadShown`). */
+export function useThreadSeen(chatId: string, seen: boolean): void {
+  useEffect(() => (seen ? threadShown(chatId) : undefined), [chatId, seen]);
 }
 
 /**
