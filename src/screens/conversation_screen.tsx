@@ -17,7 +17,7 @@ import { ErrorRetry } from '../components/error_retry';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
-import { useSnackBar } from '../components/snack_bar';
+import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { chatDraft, saveChatDraft } from '../state/chat_drafts';
@@ -201,6 +201,7 @@ function InputBar({
   onSend: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const barLayout = useSnackBarInset();
   const enabled = draft.trim() !== '';
   const [opacity] = useState(() => new Animated.Value(enabled ? 1 : 0.45));
   useEffect(() => {
@@ -211,7 +212,9 @@ function InputBar({
     }).start();
   }, [enabled, opacity]);
   return (
-    <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+    <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]} onLayout={barLayout}
+      testID="conversation-input-bar"
+    >
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>
