@@ -212,7 +212,9 @@ function InputBar({
     }).start();
   }, [enabled, opacity]);
   return (
-    <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]} onLayout={barLayout}
+    <View
+      style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}
+      onLayout={barLayout}
       testID="conversation-input-bar"
     >
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">

@@ -568,6 +568,29 @@ describe('banner', () => {
     expect(screen.getByTestId('profile-banner-gradient')).toBeTruthy();
   });
 
+  test.each([
+    { name: 'is uploaded', fails: false },
+    { name: 'fails to be read', fails: true },
+  ])('a picked banner shows progress until it $name', async ({ fails }) => {
+    const encode = deferred<typeof photo>();
+    pick.mockImplementationOnce(async (options) => {
+      options.onPicked?.();
+      return encode.promise;
+    });
+    uploadBanner.mockResolvedValue('https://cdn.test/new.jpg');
+    await renderProfile({ fromChat: false });
+    await changeBanner();
+    expect(screen.getByRole('progressbar', { name: 'Preparing photo' })).toBeTruthy();
+    expect(uploadBanner).not.toHaveBeenCalled();
+
+    await act(async () =>
+      fails ? encode.reject(new Error('cannot decode')) : encode.resolve(photo),
+    );
+    expect(screen.queryByRole('progressbar', { name: 'Preparing photo' })).toBeNull();
+    expect(uploadBanner).toHaveBeenCalledTimes(fails ? 0 : 1);
+    expect(screen.queryByText("Couldn't open that photo. Try again.") !== null).toBe(fails);
+  });
+
   test('an upload that returns no link keeps the old banner', async () => {
     fetchExtras.mockResolvedValue(extrasOf('https://cdn.test/old.jpg'));
     pick.mockResolvedValue(photo);
@@ -575,7 +598,7 @@ describe('banner', () => {
     uploadBanner.mockReturnValue(upload.promise);
     await renderProfile({ fromChat: false });
     await changeBanner();
-    expect(pick).toHaveBeenCalledWith({ maxWidth: 1600, quality: 80 });
+    expect(pick).toHaveBeenCalledWith(expect.objectContaining({ maxWidth: 1600, quality: 80 }));
     expect(uploadBanner).toHaveBeenCalledWith(bytes);
     expect(screen.getByTestId('banner-uploading')).toBeTruthy();
     await act(async () => upload.resolve(null));

@@ -76,6 +76,8 @@ export function ProfileScreen() {
   const bannerUrl = extrasQuery.data?.bannerUrl ?? null;
   const music = musicQuery.data ?? emptyProfileMusic;
   const uploading = bannerMutation.isPending;
+  // From the pick until the scaled copy is ready: large photos take seconds.
+  const [preparing, setPreparing] = useState(false);
   // The state a follow change is heading for, shown from the tap until the profile is read again.
   const [followTarget, setFollowTarget] = useState<boolean | null>(null);
   const followBusy = followTarget !== null;
@@ -191,13 +193,21 @@ export function ProfileScreen() {
     try {
       let bytes: Uint8Array;
       try {
-        const picked = await pickPhoto({ maxWidth: 1600, quality: 80 });
+        const picked = await pickPhoto({
+          maxWidth: 1600,
+          quality: 80,
+          onPicked: () => {
+            if (isShown()) setPreparing(true);
+          },
+        });
         if (picked === null || !isShown()) return;
         bytes = picked.bytes;
       } catch (error) {
         console.log(`[Profile] pick banner failed: ${errorMessage(error)}`);
         if (isShown()) snack(PHOTO_PICK_FAILED);
         return;
+      } finally {
+        if (isShown()) setPreparing(false);
       }
       const url = await uploadAsync(bytes);
       if (url === null && isShown()) snack("Couldn't upload the banner — try again.");
@@ -289,6 +299,7 @@ export function ProfileScreen() {
               url={bannerUrl}
               color={colorToCss(avatarColor)}
               uploading={uploading}
+              preparing={preparing}
               onBack={() => navigation.canGoBack() && navigation.goBack()}
             />
             <Avatar
