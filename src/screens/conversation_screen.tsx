@@ -12,10 +12,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
-import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { PersonAvatar } from '../components/person_avatar';
+import { NotFound } from '../components/not_found';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -108,14 +108,7 @@ export function ConversationScreen() {
     pending.length === 0 &&
     (empty || failed);
   if (notFound) {
-    body = (
-      <EmptyState
-        icon="speaker-notes-off"
-        title="This conversation isn't one of yours."
-        button="Go to chats"
-        onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-      />
-    );
+    body = <NotFound icon="speaker-notes-off" title="This conversation isn't one of yours." />;
   } else if ((messages === undefined || (empty && nameComing)) && pending.length === 0 && !failed) {
     body = <Spinner testID="conversation-loading" label="Loading messages" />;
   } else if (messages === undefined && pending.length === 0) {

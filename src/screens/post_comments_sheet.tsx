@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -28,6 +29,7 @@ import {
   useAddCommentMutation,
   useCommentsQuery,
   useDeleteCommentMutation,
+  usePostVisibleQuery,
 } from '../state/feed';
 import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
@@ -115,6 +117,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
   const snackBar = useSnackBar();
   const [text, setText] = useState('');
   const query = useCommentsQuery(postId);
+  const visible = usePostVisibleQuery(postId);
   const add = useAddCommentMutation(postId);
   const removeOne = useDeleteCommentMutation(postId);
   // Taps that come before the next render must not start a second send or delete.
@@ -195,6 +198,11 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
         keyboardShouldPersistTaps="handled"
       />
     );
+  }
+
+  // Only an answer that the post is not theirs: a failed check leaves the sheet as it is.
+  if (visible.data === false) {
+    return <NotFound icon="hide-image" title="This post isn't available." tab="feed" />;
   }
 
   return (

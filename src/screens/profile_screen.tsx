@@ -7,6 +7,8 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { avatarPictureOf } from '../components/home_top_bar';
+import { NotFound } from '../components/not_found';
+import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { emptyProfileMusic, type MusicItem } from '../data/music_profile_service';
 import { pushForResult } from '../navigation/push_for_result';
@@ -73,6 +75,8 @@ export function ProfileScreen() {
   const followMutation = useFollowMutation(ownerId ?? '');
   const bannerMutation = useUploadBannerMutation(ownerId);
   const summary = summaryQuery.data ?? null;
+  // Only an answer that there is no such person; a failed read shows what is held.
+  const notFound = !isMe && summaryQuery.data === null && !summaryQuery.isFetching;
   const bannerUrl = extrasQuery.data?.bannerUrl ?? null;
   const music = musicQuery.data ?? emptyProfileMusic;
   const uploading = bannerMutation.isPending;
@@ -363,6 +367,15 @@ export function ProfileScreen() {
         return <View style={styles.end} />;
     }
   };
+
+  if (notFound) {
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader />
+        <NotFound icon="person-off" title="This person isn't on Velmora Messenger." />
+      </View>
+    );
+  }
 
   return (
     <View style={styles.screen}>
