@@ -1,5 +1,5 @@
-import { type AppTab } from './app_bottom_nav';
 import { useAppNavigation } from '../navigation/routes';
+import { type AppTab } from './app_bottom_nav';
 import { EmptyState, type IconName } from './empty_state';
 
 const HOME_BUTTON: Record<AppTab, string> = {
