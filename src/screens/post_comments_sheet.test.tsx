@@ -309,6 +309,18 @@ describe('sending', () => {
     expect(comments).toHaveBeenCalledTimes(1);
   });
 
+  test('the message of a failed send sits above the comment box', async () => {
+    comments.mockResolvedValue([]);
+    addComment.mockRejectedValueOnce(new Error('denied'));
+    await openSheet();
+    fireEvent(screen.getByTestId('comment-input-row'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 400, width: 390, height: 58 } },
+    });
+    fireEvent.changeText(field(), 'Hello');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom).toBe(12 + 58);
+  });
+
   test('tapping send twice quickly sends one comment', async () => {
     const answer = deferred<undefined>();
     comments.mockResolvedValue([]);

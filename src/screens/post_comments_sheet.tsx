@@ -18,7 +18,7 @@ import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
-import { SnackBarHost, useSnackBar } from '../components/snack_bar';
+import { SnackBarHost, useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useEscapeKey } from '../components/use_escape_key';
 import { useCloseWithResult } from '../navigation/push_for_result';
@@ -118,6 +118,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
   const [text, setText] = useState('');
   const query = useCommentsQuery(postId);
   const visible = usePostVisibleQuery(postId);
+  const inputLayout = useSnackBarInset();
   const add = useAddCommentMutation(postId);
   const removeOne = useDeleteCommentMutation(postId);
   // Taps that come before the next render must not start a second send or delete.
@@ -211,7 +212,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
         Comments
       </AppText>
       <View style={styles.fill}>{list}</View>
-      <View style={styles.inputRow}>
+      <View style={styles.inputRow} onLayout={inputLayout} testID="comment-input-row">
         <GrowingTextInput
           value={text}
           onChangeText={setText}
