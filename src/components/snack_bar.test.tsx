@@ -1,8 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { SNACK_BAR_MS, SnackBarHost, useSnackBar } from './snack_bar';
+import {
+  SNACK_BAR_MS,
+  SnackBarHost,
+  SnackBarInsetShown,
+  useSnackBar,
+  useSnackBarInset,
+} from './snack_bar';
 
 function Sender({ id }: { id: string }) {
   const snackBar = useSnackBar();
@@ -94,4 +100,78 @@ test('show after unmount does nothing', () => {
   rerender(<SnackBarHost>{null}</SnackBarHost>);
   act(() => grabbed.show?.('too late'));
   expect(screen.queryByText('too late')).toBeNull();
+});
+
+describe('room kept free at the bottom', () => {
+  function Declaring({ id, offset }: { id: string; offset: number }) {
+    const onLayout = useSnackBarInset(offset);
+    return <View testID={id} onLayout={onLayout} />;
+  }
+  function Shower() {
+    const snackBar = useSnackBar();
+    return (
+      <Pressable onPress={() => snackBar.show('hello')}>
+        <Text>show</Text>
+      </Pressable>
+    );
+  }
+  const layout = (id: string, height: number) =>
+    fireEvent(screen.getByTestId(id), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 100, height } },
+    });
+  const barBottom = () => StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom;
+
+  test.each([
+    { name: 'nothing declared', declared: [], bottom: 12 },
+    { name: 'an input bar', declared: [{ offset: 0, height: 64, shown: true }], bottom: 76 },
+    { name: 'a floating button', declared: [{ offset: 20, height: 56, shown: true }], bottom: 88 },
+    {
+      name: 'the larger of two',
+      declared: [
+        { offset: 20, height: 56, shown: true },
+        { offset: 94, height: 56, shown: true },
+      ],
+      bottom: 162,
+    },
+    {
+      name: 'a hidden tab does not count',
+      declared: [
+        { offset: 20, height: 56, shown: true },
+        { offset: 94, height: 56, shown: false },
+      ],
+      bottom: 88,
+    },
+  ])('$name', ({ declared, bottom }) => {
+    render(
+      <SnackBarHost bottomInset={false}>
+        {declared.map((each, i) => (
+          <SnackBarInsetShown key={i} value={each.shown}>
+            <Declaring id={`d${i}`} offset={each.offset} />
+          </SnackBarInsetShown>
+        ))}
+        <Shower />
+      </SnackBarHost>,
+    );
+    declared.forEach((each, i) => layout(`d${i}`, each.height));
+    fireEvent.press(screen.getByText('show'));
+    expect(barBottom()).toBe(bottom);
+  });
+
+  test('the room goes when the declaring view does', () => {
+    const { rerender } = render(
+      <SnackBarHost bottomInset={false}>
+        <Declaring id="bar" offset={0} />
+        <Shower />
+      </SnackBarHost>,
+    );
+    layout('bar', 64);
+    fireEvent.press(screen.getByText('show'));
+    expect(barBottom()).toBe(76);
+    rerender(
+      <SnackBarHost bottomInset={false}>
+        <Shower />
+      </SnackBarHost>,
+    );
+    expect(barBottom()).toBe(12);
+  });
 });

@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import {
   createContext,
   type ReactNode,
@@ -7,7 +8,7 @@ import {
   useMemo,
   useState,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsShown } from '../navigation/use_is_shown';
@@ -21,6 +22,8 @@ type Item = { id: number; text: string; owner: number };
 type Host = {
   enqueue(item: Item, replace: boolean): void;
   dropQueued(owner: number): void;
+  /** Room a screen keeps free at the bottom (an input bar, a floating button); 0 withdraws it. */
+  setInset(owner: number, height: number): void;
 };
 
 const SnackBarContext = createContext<Host | null>(null);
@@ -39,6 +42,7 @@ export function SnackBarHost({
   bottomInset?: boolean;
 }) {
   const [queue, setQueue] = useState<Item[]>([]);
+  const [declared, setDeclared] = useState<ReadonlyMap<number, number>>(() => new Map());
   const insets = useSafeAreaInsets();
   const current = queue[0];
 
@@ -46,9 +50,20 @@ export function SnackBarHost({
     () => ({
       enqueue: (item, replace) => setQueue((q) => (replace ? [item, ...q.slice(1)] : [...q, item])),
       dropQueued: (owner) => setQueue((q) => q.filter((it, i) => i === 0 || it.owner !== owner)),
+      setInset: (owner, height) =>
+        setDeclared((map) => {
+          if ((map.get(owner) ?? 0) === height) return map;
+          const next = new Map(map);
+          if (height > 0) next.set(owner, height);
+          else next.delete(owner);
+          return next;
+        }),
     }),
     [],
   );
+  // A declared inset is measured from the host's bottom edge and already holds the system inset.
+  const systemInset = bottomInset ? insets.bottom : 0;
+  const clearance = Math.max(systemInset, ...declared.values());
 
   useEffect(() => {
     if (!current) return;
@@ -66,7 +81,8 @@ export function SnackBarHost({
         {current ? (
           <View
             pointerEvents="none"
-            style={[styles.bar, { bottom: 12 + (bottomInset ? insets.bottom : 0) }]}
+            style={[styles.bar, { bottom: 12 + clearance }]}
+            testID="snack-bar"
             accessibilityLiveRegion="polite"
           >
             <Text style={styles.text}>{current.text}</Text>
@@ -101,6 +117,48 @@ export function useSnackBar(): SnackBar {
     [host, isShown, owner],
   );
   return useMemo(() => ({ show }), [show]);
+}
+
+const ShownContext = createContext(true);
+
+/** Marks a subtree as hidden (a tab not shown) so the insets it declares do not count. */
+export const SnackBarInsetShown = ShownContext.Provider;
+
+/**
+ * Keeps the nearest host's messages above something at the bottom of the calling screen, while
+ * that screen is focused and shown. Returns an `onLayout` for a view that sits `offset` above
+ * the host's bottom edge: the room kept is its measured height plus `offset`.
+ */
+export function useSnackBarInset(offset = 0): (event: LayoutChangeEvent) => void {
+  const host = useContext(SnackBarContext);
+  const active = useContext(ShownContext);
+  const focused = useScreenFocused();
+  const [owner] = useState(() => ++nextId);
+  const [height, setHeight] = useState(0);
+  const room = active && focused && height > 0 ? height + offset : 0;
+
+  useEffect(() => {
+    host?.setInset(owner, room);
+  }, [host, owner, room]);
+  useEffect(() => () => host?.setInset(owner, 0), [host, owner]);
+
+  return useCallback((event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height), []);
+}
+
+/** Whether the enclosing stack screen is the focused one; true outside a navigator. */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
 }
 
 const styles = StyleSheet.create({

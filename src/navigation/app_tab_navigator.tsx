@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_TABS, AppBottomNav, type AppTab } from '../components/app_bottom_nav';
-import { SnackBarHost } from '../components/snack_bar';
+import { SnackBarHost, SnackBarInsetShown } from '../components/snack_bar';
 import { ChatListScreen } from '../screens/chat_list_screen';
 import { CirclesScreen } from '../screens/circles_screen';
 import { FeedScreen } from '../screens/feed_screen';
@@ -41,7 +41,9 @@ export function HomeShell() {
                 accessibilityElementsHidden={!visible}
                 importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
               >
-                <Screen />
+                <SnackBarInsetShown value={visible}>
+                  <Screen />
+                </SnackBarInsetShown>
               </View>
             );
           })}

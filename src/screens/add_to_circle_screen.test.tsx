@@ -66,10 +66,14 @@ function member(id: string, name: string): CirclePerson {
   return { id, name, color: 0xff336699, isOwner: false, invited: false };
 }
 
-async function renderAdd() {
+async function openAdd() {
   renderStack({ Home: Opener, AddToCircle: AddToCircleScreen }, navigationRef);
   fireEvent.press(screen.getByText('open add'));
   await act(async () => undefined);
+}
+
+async function renderAdd() {
+  await openAdd();
   return screen.getByPlaceholderText('Name, phone number or email');
 }
 
@@ -103,6 +107,33 @@ afterEach(() => {
   act(() => settlePendingResults(undefined));
   jest.useRealTimers();
   log.mockRestore();
+});
+
+describe('opened by address', () => {
+  const NOT_FOUND = "This circle isn't one of yours.";
+
+  test("a circle not among the person's shows not-found, lists nobody, and leads home", async () => {
+    myCircles.mockResolvedValue([
+      { id: 'c2', name: 'Chess', kind: 'friends', memberCount: 3, isOwner: false },
+    ]);
+    await openAdd();
+    await act(async () => undefined);
+    expect(screen.getByText(NOT_FOUND)).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Name, phone number or email')).toBeNull();
+    for (const p of known) expect(screen.queryByText(p.name)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go to circles' })));
+    expect(navigationRef.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Home', { tab: 'tree' }],
+    ]);
+  });
+
+  test('a circle list that failed to load is not taken for a foreign circle', async () => {
+    myCircles.mockRejectedValue(new Error('offline'));
+    await renderAdd();
+    await act(async () => undefined);
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+    expect(screen.getByPlaceholderText('Name, phone number or email')).toBeTruthy();
+  });
 });
 
 describe('candidates', () => {

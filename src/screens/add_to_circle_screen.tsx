@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { Hint } from '../components/hint';
+import { NotFound } from '../components/not_found';
 import { PersonRow } from '../components/person_row';
 import { ScreenHeader } from '../components/screen_header';
 import { SearchField } from '../components/search_field';
@@ -58,6 +59,8 @@ export function AddToCircleScreen() {
   const adding = useRef(false);
 
   const close = () => navigation.canGoBack() && navigation.goBack();
+  // The person's circles, read afresh, do not hold this one: nobody can be added from here.
+  const notFound = summary.isSuccess && summary.data === null && !summary.isFetching;
 
   const onChanged = (text: string) => {
     setSearch(text);
@@ -129,42 +132,48 @@ export function AddToCircleScreen() {
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.screen}>
       <ScreenHeader
         icon="close"
-        title={`Add to ${summary.data?.name ?? ''}`}
+        title={notFound ? '' : `Add to ${summary.data?.name ?? ''}`}
         onBack={close}
         ruled
       />
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => row.person.id}
-        renderItem={renderItem}
-        extraData={[results, busy]}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.list}
-        ListHeaderComponent={
-          <>
-            <SearchField
-              value={search}
-              onChangeText={onChanged}
-              autoFocus
-              placeholder="Name, phone number or email"
-              autoCapitalize="none"
-              keyboardType="email-address"
-              style={styles.search}
-            />
-            {showLabel ? <SectionLabel text="PEOPLE YOU KNOW" /> : null}
-          </>
-        }
-        ListEmptyComponent={<>{empty}</>}
-      />
-      <View style={styles.footer}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={close}
-          style={AppTheme.dark.primaryButton.container}
-        >
-          <AppText variant="labelLarge">Done</AppText>
-        </Pressable>
-      </View>
+      {notFound ? (
+        <NotFound icon="group-off" title="This circle isn't one of yours." tab="tree" />
+      ) : (
+        <>
+          <FlatList
+            data={rows}
+            keyExtractor={(row) => row.person.id}
+            renderItem={renderItem}
+            extraData={[results, busy]}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.list}
+            ListHeaderComponent={
+              <>
+                <SearchField
+                  value={search}
+                  onChangeText={onChanged}
+                  autoFocus
+                  placeholder="Name, phone number or email"
+                  autoCapitalize="none"
+                  keyboardType="email-address"
+                  style={styles.search}
+                />
+                {showLabel ? <SectionLabel text="PEOPLE YOU KNOW" /> : null}
+              </>
+            }
+            ListEmptyComponent={<>{empty}</>}
+          />
+          <View style={styles.footer}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={close}
+              style={AppTheme.dark.primaryButton.container}
+            >
+              <AppText variant="labelLarge">Done</AppText>
+            </Pressable>
+          </View>
+        </>
+      )}
     </SafeAreaView>
   );
 }

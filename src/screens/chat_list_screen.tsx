@@ -9,6 +9,7 @@ import { HomeTopBar } from '../components/home_top_bar';
 import { PersonAvatar } from '../components/person_avatar';
 import { RefreshableList } from '../components/refreshable_list';
 import { SearchField } from '../components/search_field';
+import { useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { pushForResult } from '../navigation/push_for_result';
 import { useAppNavigation } from '../navigation/routes';
@@ -29,6 +30,7 @@ import { ALL, CHIP_STRIP_HEIGHT, ChipStrip, FAMILY } from './chat_list_chips';
 
 const NO_CIRCLES: readonly CircleSummary[] = [];
 const NO_MUTED: readonly string[] = [];
+const FAB_BOTTOM = 94;
 
 export function ChatListScreen() {
   const navigation = useAppNavigation();
@@ -39,6 +41,7 @@ export function ChatListScreen() {
   const filter = useChatFilterQuery(filterKey);
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  const fabLayout = useSnackBarInset(FAB_BOTTOM);
 
   useChatListLive();
   const muted = useMutedChatsQuery();
@@ -177,6 +180,7 @@ export function ChatListScreen() {
         accessibilityLabel="New chat"
         testID="new-chat-fab"
         onPress={openNewChat}
+        onLayout={fabLayout}
         style={styles.fab}
       >
         <MaterialIcons name="add" size={26} color={palette.white} />
@@ -348,7 +352,7 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 94,
+    bottom: FAB_BOTTOM,
     width: 56,
     height: 56,
     borderRadius: 28,

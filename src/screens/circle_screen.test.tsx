@@ -250,6 +250,8 @@ test('a circle that is not the user’s any more reads so, with nothing to act o
   expect(await screen.findByText("This circle isn't one of yours any more.")).toBeTruthy();
   expect(screen.queryByText('Leave circle')).toBeNull();
   expect(screen.queryByText('Add people')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go to circles' })));
+  expect(screen.queryByText("This circle isn't one of yours any more.")).toBeNull();
 });
 
 describe('adding people', () => {

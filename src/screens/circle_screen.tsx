@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
-import { EmptyState } from '../components/empty_state';
+import { NotFound } from '../components/not_found';
 import { PersonRow } from '../components/person_row';
 import { RefreshableList } from '../components/refreshable_list';
 import { SectionLabel } from '../components/section_label';
@@ -215,7 +215,7 @@ export function CircleScreen() {
         </Pressable>
       </View>
       {notFound ? (
-        <EmptyState icon="group-off" title="This circle isn't one of yours any more." />
+        <NotFound icon="group-off" title="This circle isn't one of yours any more." tab="tree" />
       ) : people === null || (summaryQuery.isPending && summaryQuery.isFetching) ? (
         <Spinner testID="circle-loading" size={22} />
       ) : (

@@ -424,6 +424,24 @@ describe('sending', () => {
     expect(screen.getByText('Say hi to Ann 👋')).toBeTruthy();
   });
 
+  test('the snack bar sits above the input bar, and drops back once another screen is on top', async () => {
+    messages.mockResolvedValue([]);
+    send.mockRejectedValue(
+      new PostgrestError({ message: 'refused', details: '', hint: '', code: '42501' }),
+    );
+    await renderConversation();
+    fireEvent(screen.getByTestId('input-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 64 } },
+    });
+    fireEvent.changeText(box(), 'Still there?');
+    await act(async () => fireEvent.press(sendButton()));
+
+    expect(screen.getByText("Message didn't send. Try again.")).toBeTruthy();
+    expect(styleOf('snack-bar').bottom).toBe(12 + 64);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /tap for profile/ })));
+    expect(styleOf('snack-bar').bottom).toBe(12);
+  });
+
   test('messages typed one after another go out in that order, one at a time', async () => {
     messages.mockResolvedValue([]);
     const reply = deferred<ChatMessage>();

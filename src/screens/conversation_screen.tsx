@@ -6,13 +6,13 @@ import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
-import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { KeyboardLiftedView, useKeyboardShown } from '../components/keyboard_aware';
+import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
-import { useSnackBar } from '../components/snack_bar';
+import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { type ChatMessage } from '../services/chat_service';
@@ -140,14 +140,7 @@ export function ConversationScreen() {
     pending.length === 0 &&
     (empty || failed);
   if (notFound) {
-    body = (
-      <EmptyState
-        icon="speaker-notes-off"
-        title="This conversation isn't one of yours."
-        button="Go to chats"
-        onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] })}
-      />
-    );
+    body = <NotFound icon="speaker-notes-off" title="This conversation isn't one of yours." />;
   } else if ((messages === undefined || (empty && nameComing)) && pending.length === 0 && !failed) {
     body = <Spinner testID="conversation-loading" label="Loading messages" />;
   } else if (messages === undefined && pending.length === 0) {
@@ -234,6 +227,7 @@ function InputBar({
   const insets = useSafeAreaInsets();
   // With the keyboard up the bar sits on the keyboard, not over the home indicator.
   const bottomInset = useKeyboardShown() ? 0 : insets.bottom;
+  const barLayout = useSnackBarInset();
   const enabled = draft.trim() !== '';
   const [opacity] = useState(() => new Animated.Value(enabled ? 1 : 0.45));
   useEffect(() => {
@@ -244,7 +238,11 @@ function InputBar({
     }).start();
   }, [enabled, opacity]);
   return (
-    <View style={[styles.inputBar, { paddingBottom: 8 + bottomInset }]} testID="input-bar">
+    <View
+      style={[styles.inputBar, { paddingBottom: 8 + bottomInset }]}
+      onLayout={barLayout}
+      testID="input-bar"
+    >
       <View style={styles.clip} accessibilityElementsHidden importantForAccessibility="no">
         <MaterialIcons name="attach-file" size={22} color={palette.textFaint} />
       </View>

@@ -463,6 +463,13 @@ describe('deleting', () => {
 
     expect(screen.getByText("Couldn't delete. Try again.")).toBeTruthy();
     expect(console.log).toHaveBeenCalledWith('[Feed] delete failed: denied');
+    // Clear of the floating button: its 20 px offset plus its height, and the bar's own margin.
+    fireEvent(screen.getByTestId('new-post-fab'), 'layout', {
+      nativeEvent: { layout: { x: 300, y: 600, width: 56, height: 56 } },
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom).toBe(
+      12 + 20 + 56,
+    );
     expect(screen.getByTestId(`post-${mine.postId}`)).toBeTruthy();
   });
 });

@@ -15,7 +15,7 @@ import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { HomeTopBar } from '../components/home_top_bar';
 import { RefreshableList } from '../components/refreshable_list';
-import { useSnackBar } from '../components/snack_bar';
+import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useAppNavigation } from '../navigation/routes';
 import { type FeedPost } from '../services/feed_service';
@@ -28,12 +28,14 @@ import { useReportFlow } from './report_sheet';
 
 /** A further page is asked for once less than this much is left to scroll. */
 const LOAD_MORE_REMAINING_PX = 600;
+const FAB_BOTTOM = 20;
 /** Room under the last card so that the floating button does not cover it. */
 const LIST_BOTTOM_SPACE = 96;
 
 export function FeedScreen() {
   const navigation = useAppNavigation();
   const snackBar = useSnackBar();
+  const fabLayout = useSnackBarInset(FAB_BOTTOM);
   const query = useFeedQuery();
   const like = useLikeMutation();
   const remove = useDeletePostMutation();
@@ -198,6 +200,7 @@ export function FeedScreen() {
           accessibilityRole="button"
           accessibilityLabel="New post"
           onPress={newPost}
+          onLayout={fabLayout}
           style={styles.fab}
           testID="new-post-fab"
         >
@@ -252,7 +255,7 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 20,
+    bottom: FAB_BOTTOM,
     width: 56,
     height: 56,
     borderRadius: 28,

@@ -210,6 +210,14 @@ describe('opened by edge id', () => {
     expect(screen.queryByRole('button', { name: 'Cancel request' })).toBeNull();
   });
 
+  test("a relation that is not the person's offers a way to the home tabs", async () => {
+    myFamily.mockResolvedValue([confirmedAunt]);
+    await renderMember(invitedSibling);
+    await press('Go to circles');
+    expect(screen.queryByText('This relative is not in your family any more.')).toBeNull();
+    expect(screen.getByText('open member')).toBeTruthy();
+  });
+
   test('a failed load offers a retry that loads again', async () => {
     myFamily.mockRejectedValue(new Error('offline'));
     await renderMember(confirmedAunt);

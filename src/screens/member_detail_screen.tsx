@@ -13,8 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
-import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
+import { NotFound } from '../components/not_found';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -64,7 +64,11 @@ export function MemberDetailScreen() {
       {member ? (
         <MemberBody member={member} onRemoved={setRemoved} />
       ) : member === null ? (
-        <EmptyState icon="person-off" title="This relative is not in your family any more." />
+        <NotFound
+          icon="person-off"
+          title="This relative is not in your family any more."
+          tab="tree"
+        />
       ) : query.isError && !query.isFetching ? (
         <ErrorRetry
           text="Couldn't load your family. Tap to try again."

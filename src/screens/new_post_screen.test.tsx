@@ -235,7 +235,7 @@ describe('posting', () => {
     expect(postButton()).toBeDisabled();
 
     await act(async () => fireEvent.press(screen.getByTestId('photo-box')));
-    expect(pick).toHaveBeenCalledWith({ maxWidth: 1600, quality: 82 });
+    expect(pick).toHaveBeenCalledWith(expect.objectContaining({ maxWidth: 1600, quality: 82 }));
     expect(previewSource()).toEqual({ uri: photo.uri });
     expect(postButton()).toBeEnabled();
 
@@ -278,6 +278,29 @@ describe('posting', () => {
     expect(previewSource()).toEqual({ uri: photo.uri });
     if (message === null) expect(screen.queryByText(/Couldn't open that photo/)).toBeNull();
     else expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  test.each<[string, (encode: ReturnType<typeof deferred<PickedPhoto>>) => void, boolean]>([
+    ['ready', (encode) => encode.resolve(photo), true],
+    ['failing', (encode) => encode.reject(new Error('cannot decode')), false],
+  ])('a %s photo shows progress from the pick until it is over', async (_, settle, ready) => {
+    const encode = deferred<PickedPhoto>();
+    pick.mockImplementationOnce(async (options) => {
+      options.onPicked?.();
+      return encode.promise;
+    });
+    await renderNewPost();
+    await act(async () => fireEvent.press(screen.getByTestId('photo-box')));
+    expect(screen.getByRole('progressbar', { name: 'Preparing photo' })).toBeTruthy();
+    expect(screen.getByTestId('photo-box')).toBeBusy();
+    // A second tap while it is being prepared opens no second picker.
+    await act(async () => fireEvent.press(screen.getByTestId('photo-box')));
+    expect(pick).toHaveBeenCalledTimes(1);
+
+    await act(async () => settle(encode));
+    expect(screen.queryByRole('progressbar', { name: 'Preparing photo' })).toBeNull();
+    expect(screen.queryByTestId('photo-preview') !== null).toBe(ready);
+    expect(screen.queryByText("Couldn't open that photo. Try again.") !== null).toBe(!ready);
   });
 
   test('a circle, then "Whole tree", sends the family audience and no circle', async () => {

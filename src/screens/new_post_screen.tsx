@@ -37,6 +37,9 @@ export function NewPostScreen() {
   const snackBar = useSnackBar();
   const [caption, setCaption] = useState('');
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
+  // From the pick until the scaled copy is ready: large photos take seconds.
+  const [preparing, setPreparing] = useState(false);
+  const preparingRef = useRef(false);
   const audiences = useAudiencesQuery();
   const create = useCreatePostMutation();
   // What the user picked; until then the default for the lists loaded.
@@ -66,13 +69,24 @@ export function NewPostScreen() {
   const canPost = !posting && (photo !== null || caption.trim() !== '');
 
   const choosePhoto = useCallback(async () => {
+    if (preparingRef.current) return;
+    preparingRef.current = true;
     try {
-      const picked = await pickPhoto({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+      const picked = await pickPhoto({
+        maxWidth: PHOTO_MAX_WIDTH,
+        quality: PHOTO_QUALITY,
+        onPicked: () => {
+          if (isShown()) setPreparing(true);
+        },
+      });
       if (picked !== null && isShown()) setPhoto(picked);
     } catch (error) {
       // The photo stays as it was; the user can simply pick again.
       console.log(`[NewPost] photo failed: ${errorMessage(error)}`);
       snackBar.show(PHOTO_PICK_FAILED);
+    } finally {
+      preparingRef.current = false;
+      if (isShown()) setPreparing(false);
     }
   }, [isShown, snackBar]);
 
@@ -115,6 +129,7 @@ export function NewPostScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={photo === null ? 'Add a photo' : 'Change photo'}
+            accessibilityState={{ busy: preparing }}
             onPress={() => void choosePhoto()}
             style={styles.photoTap}
             testID="photo-box"
@@ -134,6 +149,11 @@ export function NewPostScreen() {
                 testID="photo-preview"
               />
             )}
+            {preparing ? (
+              <View style={styles.photoBusy}>
+                <Spinner layout="fill" label="Preparing photo" testID="photo-preparing" />
+              </View>
+            ) : null}
           </Pressable>
           {/* A sibling, not a child, so that it stays a button of its own for screen readers. */}
           {photo !== null ? (
@@ -326,6 +346,7 @@ const styles = StyleSheet.create({
   },
   photoTap: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   photoHint: { alignItems: 'center', gap: 8 },
+  photoBusy: { ...StyleSheet.absoluteFill, backgroundColor: palette.card },
   removePhoto: {
     position: 'absolute',
     top: 10,

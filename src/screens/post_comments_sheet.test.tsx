@@ -28,7 +28,12 @@ jest.mock('../services/feed_service', () => {
   const actual = jest.requireActual('../services/feed_service');
   return {
     ...actual,
-    FeedService: { comments: jest.fn(), addComment: jest.fn(), deleteComment: jest.fn() },
+    FeedService: {
+      comments: jest.fn(),
+      addComment: jest.fn(),
+      deleteComment: jest.fn(),
+      canSeePost: jest.fn(),
+    },
   };
 });
 
@@ -37,6 +42,7 @@ jest.mock('../services/feed_service', () => {
 const comments = jest.mocked(FeedService.comments);
 const addComment = jest.mocked(FeedService.addComment);
 const deleteComment = jest.mocked(FeedService.deleteComment);
+const canSeePost = jest.mocked(FeedService.canSeePost);
 
 let nextComment = 0;
 function comment(userId: string, name: string, body: string, minutesAgo = 5): PostComment {
@@ -108,6 +114,39 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   addComment.mockResolvedValue(undefined);
   deleteComment.mockResolvedValue(undefined);
+  canSeePost.mockResolvedValue(true);
+});
+
+describe('opened by address', () => {
+  const NOT_FOUND = "This post isn't available.";
+
+  test('a post the person may not see shows not-found and no comment box; the button goes home', async () => {
+    canSeePost.mockResolvedValue(false);
+    comments.mockResolvedValue([]);
+    await openSheet();
+    expect(canSeePost).toHaveBeenCalledWith('post-1');
+    expect(screen.getByText(NOT_FOUND)).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Add a comment…')).toBeNull();
+    expect(screen.queryByText('No comments yet. Say something nice.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Go to feed' })));
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([
+      ['Home', { tab: 'feed' }],
+    ]);
+  });
+
+  test.each([
+    ['pending', () => new Promise<boolean>(() => undefined)],
+    ['failed', () => Promise.reject(new Error('offline'))],
+  ])('a %s check leaves the comments as they are', async (_name, answer) => {
+    canSeePost.mockImplementation(answer);
+    comments.mockResolvedValue([comment('ann', 'Ann Lee', 'Lovely photo')]);
+    await openSheet();
+    await act(async () => undefined);
+    expect(screen.getByText('Lovely photo')).toBeTruthy();
+    expect(field()).toBeTruthy();
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+  });
 });
 
 describe('loading and closing', () => {
@@ -268,6 +307,18 @@ describe('sending', () => {
     expect(field().props.value).toBe('Hello');
     expect(sendButton()).toBeEnabled();
     expect(comments).toHaveBeenCalledTimes(1);
+  });
+
+  test('the message of a failed send sits above the comment box', async () => {
+    comments.mockResolvedValue([]);
+    addComment.mockRejectedValueOnce(new Error('denied'));
+    await openSheet();
+    fireEvent(screen.getByTestId('comment-input-row'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 400, width: 390, height: 58 } },
+    });
+    fireEvent.changeText(field(), 'Hello');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom).toBe(12 + 58);
   });
 
   test('tapping send twice quickly sends one comment', async () => {

@@ -16,8 +16,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
-import { SnackBarHost, useSnackBar } from '../components/snack_bar';
+import { SnackBarHost, useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useEscapeKey } from '../components/use_escape_key';
 import { useCloseWithResult } from '../navigation/push_for_result';
@@ -28,6 +29,7 @@ import {
   useAddCommentMutation,
   useCommentsQuery,
   useDeleteCommentMutation,
+  usePostVisibleQuery,
 } from '../state/feed';
 import { palette, textStyle } from '../theme/app_theme';
 import { errorMessage } from '../utils/error_message';
@@ -115,6 +117,8 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
   const snackBar = useSnackBar();
   const [text, setText] = useState('');
   const query = useCommentsQuery(postId);
+  const visible = usePostVisibleQuery(postId);
+  const inputLayout = useSnackBarInset();
   const add = useAddCommentMutation(postId);
   const removeOne = useDeleteCommentMutation(postId);
   // Taps that come before the next render must not start a second send or delete.
@@ -197,13 +201,18 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
     );
   }
 
+  // Only an answer that the post is not theirs: a failed check leaves the sheet as it is.
+  if (visible.data === false) {
+    return <NotFound icon="hide-image" title="This post isn't available." tab="feed" />;
+  }
+
   return (
     <View style={styles.fill}>
       <AppText variant="titleLarge" align="center" accessibilityRole="header" style={styles.title}>
         Comments
       </AppText>
       <View style={styles.fill}>{list}</View>
-      <View style={styles.inputRow}>
+      <View style={styles.inputRow} onLayout={inputLayout} testID="comment-input-row">
         <GrowingTextInput
           value={text}
           onChangeText={setText}

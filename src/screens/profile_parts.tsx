@@ -6,6 +6,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
+import { Spinner } from '../components/spinner';
 import { palette, textStyle } from '../theme/app_theme';
 
 // The profile screen's drawn parts: the banner with its back button, the avatar, the pills, the
@@ -32,6 +33,7 @@ export function Banner({
   url,
   color,
   uploading,
+  preparing = false,
   onBack,
 }: {
   height: number;
@@ -39,6 +41,8 @@ export function Banner({
   url: string | null;
   color: string;
   uploading: boolean;
+  /** A picked photo is being scaled and re-encoded. */
+  preparing?: boolean;
   onBack: () => void;
 }) {
   // The gradient is also the placeholder while the banner loads and when it cannot be loaded.
@@ -72,6 +76,16 @@ export function Banner({
       {uploading ? (
         <View style={styles.bannerBusy}>
           <ActivityIndicator color={palette.white} testID="banner-uploading" />
+        </View>
+      ) : preparing ? (
+        <View style={styles.bannerBusy}>
+          <Spinner
+            layout="inline"
+            size="small"
+            color={palette.white}
+            label="Preparing photo"
+            testID="banner-preparing"
+          />
         </View>
       ) : null}
       <View style={[styles.back, { top: topInset + 10 }]}>

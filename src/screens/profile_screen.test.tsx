@@ -43,6 +43,7 @@ jest.mock('../services/auth_service', () => ({
       return mockSession.user;
     },
     fetchProfileSummary: jest.fn(),
+    readProfileSummary: jest.fn(),
     fetchProfileExtras: jest.fn(),
     uploadBanner: jest.fn(),
     signOut: jest.fn(),
@@ -76,6 +77,7 @@ jest.mock('expo-haptics', () => ({ selectionAsync: jest.fn(() => Promise.resolve
 // Cache updates reach the screen in the same turn, as a resolved call's state updates do.
 
 const fetchSummary = jest.mocked(AuthService.fetchProfileSummary);
+const readSummary = jest.mocked(AuthService.readProfileSummary);
 const fetchExtras = jest.mocked(AuthService.fetchProfileExtras);
 const uploadBanner = jest.mocked(AuthService.uploadBanner);
 const signOut = jest.mocked(AuthService.signOut);
@@ -188,6 +190,11 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockSession.user = me;
   fetchSummary.mockResolvedValue(summaryOf());
+  // Most cases answer with a summary, or with null for a read that did not get through.
+  readSummary.mockImplementation(async (id) => {
+    const summary = await fetchSummary(id);
+    return summary === null ? { kind: 'failed' } : { kind: 'found', summary };
+  });
   fetchExtras.mockResolvedValue(extrasOf());
   loadMusic.mockResolvedValue(emptyProfileMusic);
   openMusic.mockResolvedValue(true);
@@ -572,6 +579,29 @@ describe('banner', () => {
     expect(screen.getByTestId('profile-banner-gradient')).toBeTruthy();
   });
 
+  test.each([
+    { name: 'is uploaded', fails: false },
+    { name: 'fails to be read', fails: true },
+  ])('a picked banner shows progress until it $name', async ({ fails }) => {
+    const encode = deferred<typeof photo>();
+    pick.mockImplementationOnce(async (options) => {
+      options.onPicked?.();
+      return encode.promise;
+    });
+    uploadBanner.mockResolvedValue('https://cdn.test/new.jpg');
+    await renderProfile({ fromChat: false });
+    await changeBanner();
+    expect(screen.getByRole('progressbar', { name: 'Preparing photo' })).toBeTruthy();
+    expect(uploadBanner).not.toHaveBeenCalled();
+
+    await act(async () =>
+      fails ? encode.reject(new Error('cannot decode')) : encode.resolve(photo),
+    );
+    expect(screen.queryByRole('progressbar', { name: 'Preparing photo' })).toBeNull();
+    expect(uploadBanner).toHaveBeenCalledTimes(fails ? 0 : 1);
+    expect(screen.queryByText("Couldn't open that photo. Try again.") !== null).toBe(fails);
+  });
+
   test('an upload that returns no link keeps the old banner', async () => {
     fetchExtras.mockResolvedValue(extrasOf('https://cdn.test/old.jpg'));
     pick.mockResolvedValue(photo);
@@ -579,7 +609,7 @@ describe('banner', () => {
     uploadBanner.mockReturnValue(upload.promise);
     await renderProfile({ fromChat: false });
     await changeBanner();
-    expect(pick).toHaveBeenCalledWith({ maxWidth: 1600, quality: 80 });
+    expect(pick).toHaveBeenCalledWith(expect.objectContaining({ maxWidth: 1600, quality: 80 }));
     expect(uploadBanner).toHaveBeenCalledWith(bytes);
     expect(screen.getByTestId('banner-uploading')).toBeTruthy();
     await act(async () => upload.resolve(null));
@@ -613,6 +643,26 @@ describe('banner', () => {
     expect(screen.queryByText("Couldn't upload the banner — try again.")).toBeNull();
     if (message === null) expect(screen.queryByText(/Couldn't open that photo/)).toBeNull();
     else expect(await screen.findByText(message)).toBeTruthy();
+  });
+});
+
+describe('opened by address', () => {
+  test('an id that names no one shows not-found with a way home, and nothing of anyone', async () => {
+    readSummary.mockResolvedValue({ kind: 'missing' });
+    await renderProfile({ userId: 'nobody', fromChat: false });
+    expect(await screen.findByText("This person isn't on Velmora Messenger.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Follow' })).toBeNull();
+    await act(async () => fireEvent.press(button('Go to chats')));
+    expect(screen.getByText('open profile')).toBeTruthy();
+  });
+
+  test('a read that failed is not taken for a missing person', async () => {
+    readSummary.mockResolvedValue({ kind: 'failed' });
+    await renderProfile({ userId: 'u2', fromChat: false });
+    expect(readSummary).toHaveBeenCalledWith('u2');
+    expect(screen.getByTestId('profile-banner-gradient')).toBeTruthy();
+    expect(screen.queryByText("This person isn't on Velmora Messenger.")).toBeNull();
   });
 });
 

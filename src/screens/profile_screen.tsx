@@ -7,7 +7,9 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { avatarPictureOf } from '../components/home_top_bar';
+import { NotFound } from '../components/not_found';
 import { OverflowMenu } from '../components/overflow_menu';
+import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { emptyProfileMusic, type MusicItem } from '../data/music_profile_service';
 import { pushForResult } from '../navigation/push_for_result';
@@ -79,9 +81,13 @@ export function ProfileScreen() {
   const blocked = useIsBlockedQuery(isMe ? null : ownerId).data;
   const report = useReportFlow();
   const summary = summaryQuery.data ?? null;
+  // Only an answer that there is no such person; a failed read shows what is held.
+  const notFound = !isMe && summaryQuery.data === null && !summaryQuery.isFetching;
   const bannerUrl = extrasQuery.data?.bannerUrl ?? null;
   const music = musicQuery.data ?? emptyProfileMusic;
   const uploading = bannerMutation.isPending;
+  // From the pick until the scaled copy is ready: large photos take seconds.
+  const [preparing, setPreparing] = useState(false);
   // The state a follow change is heading for, shown from the tap until the profile is read again.
   const [followTarget, setFollowTarget] = useState<boolean | null>(null);
   const followBusy = followTarget !== null;
@@ -198,13 +204,21 @@ export function ProfileScreen() {
     try {
       let bytes: Uint8Array;
       try {
-        const picked = await pickPhoto({ maxWidth: 1600, quality: 80 });
+        const picked = await pickPhoto({
+          maxWidth: 1600,
+          quality: 80,
+          onPicked: () => {
+            if (isShown()) setPreparing(true);
+          },
+        });
         if (picked === null || !isShown()) return;
         bytes = picked.bytes;
       } catch (error) {
         console.log(`[Profile] pick banner failed: ${errorMessage(error)}`);
         if (isShown()) snack(PHOTO_PICK_FAILED);
         return;
+      } finally {
+        if (isShown()) setPreparing(false);
       }
       const url = await uploadAsync(bytes);
       if (url === null && isShown()) snack("Couldn't upload the banner — try again.");
@@ -322,6 +336,7 @@ export function ProfileScreen() {
               url={bannerUrl}
               color={colorToCss(avatarColor)}
               uploading={uploading}
+              preparing={preparing}
               onBack={() => navigation.canGoBack() && navigation.goBack()}
             />
             <Avatar
@@ -410,6 +425,15 @@ export function ProfileScreen() {
         return <View style={styles.end} />;
     }
   };
+
+  if (notFound) {
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader />
+        <NotFound icon="person-off" title="This person isn't on Velmora Messenger." />
+      </View>
+    );
+  }
 
   return (
     <View style={styles.screen}>

@@ -4,7 +4,12 @@ import { Platform } from 'react-native';
 
 import { errorMessage, errorStack } from '../utils/error_message';
 import { backend, currentSession, readCodeVerifier, writeCodeVerifier } from './backend_client';
-import { fetchProfileExtras, fetchProfileSummary, uploadBanner } from './profile_data';
+import {
+  fetchProfileExtras,
+  fetchProfileSummary,
+  readProfileSummary,
+  uploadBanner,
+} from './profile_data';
 
 export const NATIVE_REDIRECT = 'velmora-messenger://login-callback';
 export const WEB_CALLBACK_PATH = '/login-callback';
@@ -16,6 +21,7 @@ function logFailure(operation: string, error: unknown): void {
 export class AuthService {
   static readonly fetchProfileExtras = fetchProfileExtras;
   static readonly fetchProfileSummary = fetchProfileSummary;
+  static readonly readProfileSummary = readProfileSummary;
   static readonly uploadBanner = uploadBanner;
 
   static get currentSession(): Session | null {

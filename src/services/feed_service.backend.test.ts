@@ -158,6 +158,18 @@ describe('photos, likes and comments', () => {
     await expect(FeedService.addComment(postId, 'let me in')).rejects.toThrow();
   });
 
+  test('a post is visible to its audience only; an unknown or malformed id names none', async () => {
+    await actAs(bea);
+    const [post] = await FeedService.feed();
+    const postId = post?.postId ?? '';
+    expect(postId).not.toBe('');
+    expect(await FeedService.canSeePost(postId)).toBe(true);
+    await actAs(cal);
+    expect(await FeedService.canSeePost(postId)).toBe(false);
+    expect(await FeedService.canSeePost('00000000-0000-4000-8000-000000000000')).toBe(false);
+    expect(await FeedService.canSeePost('not-an-id')).toBe(false);
+  });
+
   test('memories: signed links of the newest photos, skipping photos that are gone', async () => {
     await actAs(bea);
     await FeedService.createPost('family', '', null, jpeg);

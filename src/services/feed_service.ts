@@ -1,3 +1,5 @@
+import { PostgrestError } from '@supabase/supabase-js';
+
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';
 import { dayLabel } from './chat_labels';
@@ -257,6 +259,23 @@ export class FeedService {
           // The refusal below is what the user needs to hear about.
         }
       }
+      throw error;
+    }
+  }
+
+  /** Whether the signed-in user may see the post; false for one not meant for them or gone. */
+  static async canSeePost(postId: string): Promise<boolean> {
+    try {
+      const answer = await backend()
+        .schema('messenger')
+        .from('posts')
+        .select('id')
+        .eq('id', postId)
+        .limit(1);
+      return rowsOf(dataOf(answer)).length > 0;
+    } catch (error) {
+      // Text that is not a uuid names no post.
+      if (error instanceof PostgrestError && error.code === '22P02') return false;
       throw error;
     }
   }

@@ -8,6 +8,7 @@ import {
   fetchProfileExtras,
   fetchProfileSummary,
   follow,
+  readProfileSummary,
   unfollow,
   uploadBanner,
 } from './profile_data';
@@ -72,6 +73,14 @@ describe('profile summary and follows', () => {
   test('an unknown person gives absent', async () => {
     await actAs(ann);
     expect(await fetchProfileSummary('00000000-0000-4000-8000-000000000000')).toBeNull();
+  });
+
+  test.each([
+    ['an unknown id', '00000000-0000-4000-8000-000000000000', 'missing'],
+    ['text that is no id', 'not-an-id', 'missing'],
+  ])('%s reads as missing, not as a failure', async (_name, id, kind) => {
+    await actAs(ann);
+    expect(await readProfileSummary(id)).toEqual({ kind });
   });
 });
 

@@ -3,6 +3,7 @@ import {
   fetchProfileSummary,
   follow,
   profileSummaryFields,
+  readProfileSummary,
   unfollow,
   uploadBanner,
 } from './profile_data';
@@ -27,6 +28,23 @@ describe('signed out', () => {
     const fake = await installFakeBackend(null);
     await expect(follow('u2')).rejects.toThrow();
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('readProfileSummary', () => {
+  test.each([
+    ['a summary', () => ({ data: { name: 'Bea' } }), { kind: 'found', summary: { name: 'Bea' } }],
+    ['no row', () => ({ data: null }), { kind: 'missing' }],
+    [
+      'text that is not an id',
+      () => restError('invalid input syntax for type uuid: "x"', '22P02'),
+      { kind: 'missing' },
+    ],
+    ['a backend error', () => restError('boom', 'XX000'), { kind: 'failed' }],
+    ['no connection', networkFailure, { kind: 'failed' }],
+  ])('%s', async (_name, answer, expected) => {
+    await installFakeBackend('me', answer);
+    expect(await readProfileSummary('u2')).toEqual(expected);
   });
 });
 

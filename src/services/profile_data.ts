@@ -1,5 +1,7 @@
 // Reached through AuthService.fetchProfileSummary / fetchProfileExtras / uploadBanner. These
 // catch their own failures so that a profile always opens.
+import { PostgrestError } from '@supabase/supabase-js';
+
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';
 import {
@@ -80,18 +82,39 @@ function lenientTime(value: unknown): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
+/** A summary read that tells a person who is not there from a read that did not get through. */
+export type ProfileSummaryRead =
+  | { readonly kind: 'found'; readonly summary: ProfileSummary }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed' };
+
 /** The person's summary (the signed-in user's when no id is given), or null. */
 export async function fetchProfileSummary(userId?: string | null): Promise<ProfileSummary | null> {
+  const read = await readProfileSummary(userId);
+  return read.kind === 'found' ? read.summary : null;
+}
+
+/**
+ * The person's summary, `missing` when there is no such person (an unknown id or one that is
+ * not an id at all), `failed` when the backend could not be asked or answered with an error.
+ */
+export async function readProfileSummary(userId?: string | null): Promise<ProfileSummaryRead> {
   const owner = targetId(userId);
-  if (owner === null) return null;
+  if (owner === null) return { kind: 'missing' };
   try {
     const result = dataOf(await backend().schema('music').rpc('profile_summary', { owner }));
-    return isRow(result) ? Object.freeze({ ...result }) : null;
+    return isRow(result)
+      ? { kind: 'found', summary: Object.freeze({ ...result }) }
+      : { kind: 'missing' };
   } catch (error) {
+    // Postgres refuses text that is not a uuid before looking anyone up.
+    if (error instanceof PostgrestError && error.code === NOT_A_UUID) return { kind: 'missing' };
     console.log(`[AuthService] fetchProfileSummary FAILED: ${withStack(error)}`);
-    return null;
+    return { kind: 'failed' };
   }
 }
+
+const NOT_A_UUID = '22P02';
 
 /** Banner link and account creation time; retried without the banner column, never fails. */
 export async function fetchProfileExtras(userId?: string | null): Promise<ProfileExtras> {

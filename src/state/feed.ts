@@ -21,6 +21,7 @@ export const feedKeys = {
   all: ['feed'] as const,
   posts: () => ['feed', 'posts'] as const,
   comments: (postId: string) => ['feed', 'comments', postId] as const,
+  visible: (postId: string) => ['feed', 'visible', postId] as const,
   /** The family and circles a new post can be shared with. */
   audiences: () => ['feed', 'audiences'] as const,
   memories: (personId: string) => ['feed', 'memories', personId] as const,
@@ -211,6 +212,14 @@ export function useAudiencesQuery() {
       ]);
       return { family, circles };
     },
+  });
+}
+
+/** Whether the person may see the post: a link to another family's post names nothing here. */
+export function usePostVisibleQuery(postId: string) {
+  return useQuery({
+    queryKey: feedKeys.visible(postId),
+    queryFn: () => FeedService.canSeePost(postId),
   });
 }
 

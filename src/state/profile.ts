@@ -15,17 +15,21 @@ export const profileKeys = {
 };
 
 /**
- * A person's profile summary, null when the backend has none. The service also answers null
- * when the call fails, so a summary already held stays rather than blank the profile offline.
+ * A person's profile summary, null when there is no such person. A failed read keeps a summary
+ * already held rather than blank the profile offline, and is an error when none is held.
  */
 export function useProfileSummaryQuery(userId: string | null) {
   const client = useQueryClient();
   return useQuery({
     queryKey: profileKeys.summary(userId ?? ''),
-    queryFn: async (): Promise<ProfileSummary | null> =>
-      (await AuthService.fetchProfileSummary(userId)) ??
-      client.getQueryData<ProfileSummary | null>(profileKeys.summary(userId ?? '')) ??
-      null,
+    queryFn: async (): Promise<ProfileSummary | null> => {
+      const read = await AuthService.readProfileSummary(userId);
+      if (read.kind === 'found') return read.summary;
+      if (read.kind === 'missing') return null;
+      const held = client.getQueryData<ProfileSummary | null>(profileKeys.summary(userId ?? ''));
+      if (held) return held;
+      throw new Error("The profile couldn't be read");
+    },
     enabled: userId !== null,
   });
 }

@@ -20,6 +20,8 @@ export type PickPhotoOptions = {
   readonly maxWidth: number;
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** Called once an image was chosen, before the (slow) scaling and re-encoding starts. */
+  readonly onPicked?: () => void;
 };
 
 /**
@@ -38,6 +40,7 @@ export async function pickPhoto(options: PickPhotoOptions): Promise<PickedPhoto 
   if (picked.canceled) return null;
   const asset = picked.assets[0];
   if (asset === undefined) return null;
+  options.onPicked?.();
 
   // The manipulator alone would decode the original at full size (about 200 MB for 50 MP on
   // Android); the image loader decodes straight to the reduced width instead.
