@@ -21,6 +21,12 @@ jest.mock('../services/auth_service', () => ({
       return mockSession.user;
     },
     fetchProfileSummary: jest.fn(),
+    // The profile query reads through the typed read; here it answers what fetchProfileSummary does.
+    readProfileSummary: jest.fn(async (id: string) => {
+      const { AuthService } = jest.requireMock('../services/auth_service');
+      const summary = await AuthService.fetchProfileSummary(id);
+      return summary === null ? { kind: 'failed' } : { kind: 'found', summary };
+    }),
     fetchProfileExtras: jest.fn(),
   },
 }));
