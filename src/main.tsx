@@ -1,7 +1,7 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, type FontSource, useFonts } from 'expo-font';
 import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -52,10 +52,18 @@ async function startUp(): Promise<void> {
   await openUserCache(AuthService.currentUser?.id ?? null);
 }
 
+// Web: text paints at once in the browser's own face and takes Manrope when its file arrives.
+const fontsToLoad: Record<string, FontSource> =
+  Platform.OS === 'web'
+    ? Object.fromEntries(
+        Object.entries(appFonts).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
+      )
+    : appFonts;
+
 type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
 
 export function AppRoot() {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useFonts(fontsToLoad);
   const [startup, setStartup] = useState<Startup>({ state: 'starting' });
 
   const started = useRef<Promise<void> | null>(null);
@@ -91,7 +99,7 @@ export function AppRoot() {
     return () => subscription.remove();
   }, []);
 
-  const fontsReady = fontsLoaded || fontError !== null;
+  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError !== null;
   return (
     <GestureRoot style={styles.fill}>
       <QueryClientProvider client={queryClient}>

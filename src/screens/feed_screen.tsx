@@ -179,6 +179,11 @@ export function FeedScreen() {
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={CardGap}
         ListFooterComponent={isFetchingNextPage ? <MoreSpinner /> : null}
+        // A few cards per frame: ten at once hold a phone's main thread past a frame budget.
+        initialNumToRender={4}
+        maxToRenderPerBatch={2}
+        updateCellsBatchingPeriod={32}
+        windowSize={7}
         testID="feed-list"
       />
     );
