@@ -19,6 +19,7 @@ import { type RootStackParamList } from './navigation/routes';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
+import { chatListOptions } from './state/chats';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
@@ -50,6 +51,8 @@ async function startUp(): Promise<void> {
   if (AuthService.currentUser) void AuthService.ensureUserProfile();
   // The signed-in user's cache is read back before the first screen, so it shows at once.
   await openUserCache(AuthService.currentUser?.id ?? null);
+  // The chat list comes first behind the sign-in: ask for it while the screens' code loads.
+  if (AuthService.currentUser) void queryClient.prefetchQuery(chatListOptions());
 }
 
 // Web: text paints at once in the browser's own face and takes Manrope when its file arrives.

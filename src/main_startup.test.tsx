@@ -7,6 +7,9 @@ import { deferred } from '../test/screen_harness';
 import { AppRoot } from './main';
 import { AuthService, completeSignInFromUrl } from './services/auth_service';
 import { initBackend } from './services/backend_client';
+import { ChatService } from './services/chat_service';
+import { chatKeys } from './state/chats';
+import { queryClient } from './state/query_client';
 
 const mockAuth: { session: Session | null } = { session: null };
 const mockFonts: { state: [boolean, Error | null] } = { state: [true, null] };
@@ -98,9 +101,23 @@ test('a restored session shows the home shell and writes the users row once', as
 });
 
 test('without a session the login screen shows and no row is written', async () => {
+  const myChats = jest.spyOn(ChatService, 'myChats');
   render(<AppRoot />);
   expect(await screen.findByText('Just for your family.')).toBeTruthy();
   expect(ensureUserProfile).not.toHaveBeenCalled();
+  expect(myChats).not.toHaveBeenCalled();
+});
+
+test('with a session the chat list is asked for before its screen mounts', async () => {
+  mockAuth.session = ann;
+  const list = deferred<readonly never[]>();
+  const myChats = jest.spyOn(ChatService, 'myChats').mockReturnValue(list.promise);
+  render(<AppRoot />);
+  expect(await screen.findByText('chat list')).toBeTruthy();
+  // The screen here is a stand-in that asks for nothing: the call came from the start-up.
+  expect(myChats).toHaveBeenCalledTimes(1);
+  await act(async () => list.resolve([]));
+  expect(queryClient.getQueryData(chatKeys.list())).toEqual([]);
 });
 
 test('an app opened by the sign-in link exchanges it before choosing the first screen', async () => {
@@ -160,6 +177,13 @@ describe('on the web', () => {
     expect(exchange).toHaveBeenCalledWith('http://127.0.0.1:8081/login-callback?code=xyz');
     expect(replaceState).toHaveBeenCalledWith(null, '', '/');
     expect(Linking.getInitialURL).not.toHaveBeenCalled();
+  });
+
+  test('text shows before the fonts have loaded, in a fallback face', async () => {
+    openAt('http://127.0.0.1:8081/');
+    mockFonts.state = [false, null];
+    render(<AppRoot />);
+    expect(await screen.findByText('Just for your family.')).toBeTruthy();
   });
 
   test('any other address is left alone', async () => {
