@@ -17,7 +17,7 @@ import { settlePendingResults } from './navigation/push_for_result';
 import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
-import { initBackend } from './services/backend_client';
+import { initBackend, mayHaveStoredSession } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
 import { chatListOptions } from './state/chats';
 import { deliverOutbox, startOutbox } from './state/outbox';
@@ -63,11 +63,27 @@ const fontsToLoad: Record<string, FontSource> =
       )
     : appFonts;
 
+/**
+ * Web without a stored session and not back from the provider: the login screen paints at once,
+ * and the backend client loads after it.
+ */
+function loginPaintsFirst(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
+  return window.location.pathname !== WEB_CALLBACK_PATH && !mayHaveStoredSession();
+}
+
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
 
 export function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(fontsToLoad);
-  const [startup, setStartup] = useState<Startup>({ state: 'starting' });
+  const [paintsFirst] = useState(loginPaintsFirst);
+  const [startup, setStartup] = useState<Startup>(
+    paintsFirst ? { state: 'ready' } : { state: 'starting' },
+  );
 
   const started = useRef<Promise<void> | null>(null);
 
@@ -84,7 +100,15 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => {
-    start();
+    if (!paintsFirst) start();
+  }, [paintsFirst, start]);
+
+  // Once the login screen is drawn; a retry after a failure starts by itself.
+  const startBehindLogin = useCallback(() => {
+    if (!started.current)
+      afterPaint(() => {
+        if (!started.current) start();
+      });
   }, [start]);
 
   useEffect(() => wireAppActivity(), []);
@@ -121,7 +145,7 @@ export function AppRoot() {
               }}
             />
           ) : (
-            <VelmoraApp />
+            <VelmoraApp onReady={paintsFirst ? startBehindLogin : undefined} />
           )}
         </SafeAreaProvider>
       </QueryClientProvider>
@@ -142,7 +166,7 @@ function StartupFailure({ message, onRetry }: { message: string; onRetry: () => 
 }
 
 /** The app root: the login screen or the home shell, following who is signed in. */
-export function VelmoraApp() {
+export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const [initialRoute] = useState<'Login' | 'Home'>(() =>
     AuthService.currentSession ? 'Home' : 'Login',
@@ -181,6 +205,7 @@ export function VelmoraApp() {
       theme={AppTheme.dark.navigation}
       documentTitle={{ formatter: () => 'Velmora Messenger' }}
       onStateChange={settlePendingResults}
+      onReady={onReady}
     >
       <SnackBarHost>
         <RootStack initialRoute={initialRoute} />
