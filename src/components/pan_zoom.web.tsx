@@ -22,19 +22,32 @@ function loadCanvas(): Promise<typeof Canvas> {
   return loading;
 }
 
+/** Runs when the main thread is free: the home shell mounts its tabs with the chat list first. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
+
 export function PanZoomView(props: Canvas.PanZoomViewProps) {
   const [canvas, setCanvas] = useState(() => loaded);
   useEffect(() => {
     if (canvas) return;
     let mounted = true;
-    loadCanvas().then(
-      (m) => {
-        if (mounted) setCanvas(m);
-      },
-      () => undefined,
-    );
+    const cancel = whenIdle(() => {
+      loadCanvas().then(
+        (m) => {
+          if (mounted) setCanvas(m);
+        },
+        () => undefined,
+      );
+    });
     return () => {
       mounted = false;
+      cancel();
     };
   }, [canvas]);
   if (!canvas) return <View style={props.style} />;

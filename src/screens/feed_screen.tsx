@@ -180,10 +180,10 @@ export function FeedScreen() {
         ItemSeparatorComponent={CardGap}
         ListFooterComponent={isFetchingNextPage ? <MoreSpinner /> : null}
         // A few cards per frame: ten at once hold a phone's main thread past a frame budget.
-        initialNumToRender={4}
-        maxToRenderPerBatch={2}
+        initialNumToRender={3}
+        maxToRenderPerBatch={1}
         updateCellsBatchingPeriod={32}
-        windowSize={7}
+        windowSize={5}
         testID="feed-list"
       />
     );
