@@ -72,7 +72,9 @@ function paintProbe({ login, chats }) {
         afterPaint(name);
       }
     }
-    if (pending.size === 0) observer.disconnect();
+    // After the redirect the login never shows again: stop reading the whole page's text on every
+    // change once the chats are in, or the probe itself would load the feed scroll it measures.
+    if (pending.size === 0 || !pending.has('chats')) observer.disconnect();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, characterData: true });

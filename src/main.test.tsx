@@ -13,7 +13,10 @@ const mockAuth: { session: Session | null; listeners: Listener[] } = {
   listeners: [],
 };
 
-jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
+jest.mock('./services/backend_client', () => ({
+  initBackend: jest.fn(),
+  mayHaveStoredSession: jest.fn(() => true),
+}));
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async () => null),
   setItemAsync: jest.fn(async () => undefined),

@@ -1,7 +1,7 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, type FontSource, useFonts } from 'expo-font';
 import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -21,9 +21,10 @@ import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
 import { takeWantedPath } from './navigation/wanted_path';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
-import { initBackend } from './services/backend_client';
+import { initBackend, mayHaveStoredSession } from './services/backend_client';
 import { wireAppActivity } from './state/app_activity';
 import { forgetChatDrafts } from './state/chat_drafts';
+import { chatListOptions } from './state/chats';
 import { startNotifications } from './state/notifications';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
@@ -57,13 +58,39 @@ async function startUp(): Promise<void> {
   if (AuthService.currentUser) void AuthService.ensureUserProfile();
   // The signed-in user's cache is read back before the first screen, so it shows at once.
   await openUserCache(AuthService.currentUser?.id ?? null);
+  // The chat list comes first behind the sign-in: ask for it while the screens' code loads.
+  if (AuthService.currentUser) void queryClient.prefetchQuery(chatListOptions());
+}
+
+// Web: text paints at once in the browser's own face and takes Manrope when its file arrives.
+const fontsToLoad: Record<string, FontSource> =
+  Platform.OS === 'web'
+    ? Object.fromEntries(
+        Object.entries(appFonts).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
+      )
+    : appFonts;
+
+/**
+ * Web without a stored session and not back from the provider: the login screen paints at once,
+ * and the backend client loads after it.
+ */
+function loginPaintsFirst(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
+  return window.location.pathname !== WEB_CALLBACK_PATH && !mayHaveStoredSession();
+}
+
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 type Startup = { state: 'starting' } | { state: 'failed'; message: string } | { state: 'ready' };
 
 export function AppRoot() {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
-  const [startup, setStartup] = useState<Startup>({ state: 'starting' });
+  const [fontsLoaded, fontError] = useFonts(fontsToLoad);
+  const [paintsFirst] = useState(loginPaintsFirst);
+  const [startup, setStartup] = useState<Startup>(
+    paintsFirst ? { state: 'ready' } : { state: 'starting' },
+  );
 
   const started = useRef<Promise<void> | null>(null);
 
@@ -80,7 +107,15 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => {
-    start();
+    if (!paintsFirst) start();
+  }, [paintsFirst, start]);
+
+  // Once the login screen is drawn; a retry after a failure starts by itself.
+  const startBehindLogin = useCallback(() => {
+    if (!started.current)
+      afterPaint(() => {
+        if (!started.current) start();
+      });
   }, [start]);
 
   useEffect(() => wireAppActivity(), []);
@@ -98,7 +133,7 @@ export function AppRoot() {
     return () => subscription.remove();
   }, []);
 
-  const fontsReady = fontsLoaded || fontError !== null;
+  const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError !== null;
   return (
     <GestureRoot style={styles.fill}>
       <QueryClientProvider client={queryClient}>
@@ -118,7 +153,7 @@ export function AppRoot() {
                 }}
               />
             ) : (
-              <VelmoraApp />
+              <VelmoraApp onReady={paintsFirst ? startBehindLogin : undefined} />
             )}
           </KeyboardRoot>
         </SafeAreaProvider>
@@ -140,7 +175,7 @@ function StartupFailure({ message, onRetry }: { message: string; onRetry: () => 
 }
 
 /** The app root: the login screen or the home shell, following who is signed in. */
-export function VelmoraApp() {
+export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const [initialRoute] = useState<'Login' | 'Home'>(() =>
     AuthService.currentSession ? 'Home' : 'Login',
@@ -188,7 +223,10 @@ export function VelmoraApp() {
       linking={linking}
       theme={AppTheme.dark.navigation}
       documentTitle={{ formatter: () => 'Velmora Messenger' }}
-      onReady={() => openPendingPushRoute(navigationRef)}
+      onReady={() => {
+        onReady?.();
+        openPendingPushRoute(navigationRef);
+      }}
       onStateChange={(state) => {
         settlePendingResults(state);
         openPendingPushRoute(navigationRef);

@@ -1,12 +1,15 @@
 import { type Session } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import { deferred } from '../test/screen_harness';
 import { AppRoot } from './main';
 import { AuthService, completeSignInFromUrl } from './services/auth_service';
-import { initBackend } from './services/backend_client';
+import { initBackend, mayHaveStoredSession } from './services/backend_client';
+import { ChatService } from './services/chat_service';
+import { chatKeys } from './state/chats';
+import { queryClient } from './state/query_client';
 
 const mockAuth: { session: Session | null } = { session: null };
 const mockFonts: { state: [boolean, Error | null] } = { state: [true, null] };
@@ -20,7 +23,10 @@ jest.mock('expo-linking', () => ({
   getInitialURL: jest.fn(async () => null),
   addEventListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
-jest.mock('./services/backend_client', () => ({ initBackend: jest.fn() }));
+jest.mock('./services/backend_client', () => ({
+  initBackend: jest.fn(),
+  mayHaveStoredSession: jest.fn(() => true),
+}));
 jest.mock('./screens/chat_list_screen', () => ({
   ChatListScreen: () => {
     const { Text } = require('react-native');
@@ -66,6 +72,7 @@ beforeEach(() => {
   mockFonts.state = [true, null];
   jest.clearAllMocks();
   jest.mocked(Linking.getInitialURL).mockResolvedValue(null);
+  jest.mocked(mayHaveStoredSession).mockReturnValue(true);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -109,9 +116,23 @@ test('a restored session shows the home shell and writes the users row once', as
 });
 
 test('without a session the login screen shows and no row is written', async () => {
+  const myChats = jest.spyOn(ChatService, 'myChats');
   render(<AppRoot />);
   expect(await screen.findByText('Just for your family.')).toBeTruthy();
   expect(ensureUserProfile).not.toHaveBeenCalled();
+  expect(myChats).not.toHaveBeenCalled();
+});
+
+test('with a session the chat list is asked for before its screen mounts', async () => {
+  mockAuth.session = ann;
+  const list = deferred<readonly never[]>();
+  const myChats = jest.spyOn(ChatService, 'myChats').mockReturnValue(list.promise);
+  render(<AppRoot />);
+  expect(await screen.findByText('chat list')).toBeTruthy();
+  // The screen here is a stand-in that asks for nothing: the call came from the start-up.
+  expect(myChats).toHaveBeenCalledTimes(1);
+  await act(async () => list.resolve([]));
+  expect(queryClient.getQueryData(chatKeys.list())).toEqual([]);
 });
 
 test('an app opened by the sign-in link exchanges it before choosing the first screen', async () => {
@@ -171,6 +192,34 @@ describe('on the web', () => {
     expect(exchange).toHaveBeenCalledWith('http://127.0.0.1:8081/login-callback?code=xyz');
     expect(replaceState).toHaveBeenCalledWith(null, '', '/');
     expect(Linking.getInitialURL).not.toHaveBeenCalled();
+  });
+
+  test('text shows before the fonts have loaded, in a fallback face', async () => {
+    openAt('http://127.0.0.1:8081/');
+    mockFonts.state = [false, null];
+    render(<AppRoot />);
+    expect(await screen.findByText('Just for your family.')).toBeTruthy();
+  });
+
+  test('with no stored session the login screen paints before the backend client starts', async () => {
+    openAt('http://127.0.0.1:8081/');
+    jest.mocked(mayHaveStoredSession).mockReturnValue(false);
+    const init = deferred<undefined>();
+    jest.mocked(initBackend).mockReturnValueOnce(init.promise);
+    render(<AppRoot />);
+    expect(screen.getByText('Just for your family.')).toBeTruthy();
+    expect(initBackend).not.toHaveBeenCalled();
+    await waitFor(() => expect(initBackend).toHaveBeenCalledTimes(1));
+    await act(async () => init.resolve(undefined));
+    expect(screen.getByText('Just for your family.')).toBeTruthy();
+  });
+
+  test('a backend that cannot start after the early login paint still says so', async () => {
+    openAt('http://127.0.0.1:8081/');
+    jest.mocked(mayHaveStoredSession).mockReturnValue(false);
+    jest.mocked(initBackend).mockRejectedValueOnce(new Error('Invalid supabaseUrl'));
+    render(<AppRoot />);
+    expect(await screen.findByText("Couldn't connect to Velmora.")).toBeTruthy();
   });
 
   test('any other address is left alone', async () => {

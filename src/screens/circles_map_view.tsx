@@ -5,8 +5,8 @@ import Svg, { Path } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
 import { type IconName } from '../components/empty_state';
+import { CanvasPressable, PanZoomView } from '../components/pan_zoom';
 import { type PanZoomLimits, type ViewTransform } from '../components/pan_zoom_math';
-import { CanvasPressable, PanZoomView } from '../components/pan_zoom_view';
 import { type CircleSummary } from '../services/circle_service';
 import { palette } from '../theme/app_theme';
 import { drawnText } from '../theme/drawn_text';

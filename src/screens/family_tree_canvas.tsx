@@ -10,8 +10,8 @@ import {
 
 import { AppText } from '../components/app_text';
 import { OctagonAvatar } from '../components/octagon_avatar';
+import { CanvasPressable, PanZoomView } from '../components/pan_zoom';
 import { type PanZoomLimits, type ViewTransform } from '../components/pan_zoom_math';
-import { CanvasPressable, PanZoomView } from '../components/pan_zoom_view';
 import { type FamilyMember } from '../services/family_service';
 import { colorToCss, palette } from '../theme/app_theme';
 import { drawnText } from '../theme/drawn_text';

@@ -186,6 +186,11 @@ export function FeedScreen() {
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={CardGap}
         ListFooterComponent={isFetchingNextPage ? <MoreSpinner /> : null}
+        // A few cards per frame: ten at once hold a phone's main thread past a frame budget.
+        initialNumToRender={3}
+        maxToRenderPerBatch={1}
+        updateCellsBatchingPeriod={32}
+        windowSize={5}
         testID="feed-list"
       />
     );

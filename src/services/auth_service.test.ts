@@ -12,6 +12,7 @@ jest.mock('expo-web-browser', () => ({
 jest.mock('./backend_client', () => ({
   backend: jest.fn(),
   currentSession: jest.fn(),
+  whenBackendReady: jest.fn(async () => undefined),
   readCodeVerifier: jest.fn(async () => null),
   writeCodeVerifier: jest.fn(async () => undefined),
 }));

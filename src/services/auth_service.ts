@@ -3,7 +3,13 @@ import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { errorMessage, errorStack } from '../utils/error_message';
-import { backend, currentSession, readCodeVerifier, writeCodeVerifier } from './backend_client';
+import {
+  backend,
+  currentSession,
+  readCodeVerifier,
+  whenBackendReady,
+  writeCodeVerifier,
+} from './backend_client';
 import {
   fetchProfileExtras,
   fetchProfileSummary,
@@ -36,8 +42,18 @@ export class AuthService {
   static authStateChanges(
     listener: (event: AuthChangeEvent, session: Session | null) => void,
   ): () => void {
-    const { data } = backend().auth.onAuthStateChange(listener);
-    return () => data.subscription.unsubscribe();
+    let unsubscribe: (() => void) | null = null;
+    let listening = true;
+    // On the web the login screen may be up before the client has started.
+    void whenBackendReady().then(() => {
+      if (!listening) return;
+      const { data } = backend().auth.onAuthStateChange(listener);
+      unsubscribe = () => data.subscription.unsubscribe();
+    });
+    return () => {
+      listening = false;
+      unsubscribe?.();
+    };
   }
 
   /** Trimmed `full_name`, else `name`, else the e-mail's local part; null when none gives a text. */
@@ -82,6 +98,7 @@ export class AuthService {
   static async signInWithGoogle(): Promise<boolean> {
     const web = Platform.OS === 'web';
     const redirectTo = web ? `${window.location.origin}${WEB_CALLBACK_PATH}` : NATIVE_REDIRECT;
+    await whenBackendReady();
     // An exchange still running would drop the verifier this sign-in is about to store.
     if (!web) await exchangeQueue;
     const { data, error } = await backend().auth.signInWithOAuth({

@@ -1,5 +1,5 @@
 import { createClient, type Session } from '@supabase/supabase-js';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus, Platform } from 'react-native';
 
 import type * as BackendClient from './backend_client';
 
@@ -124,4 +124,56 @@ test('the sign-in verifier is read and put back beside the session, under the cl
   expect(await backend.readCodeVerifier()).toBe('"v-1"');
   await backend.writeCodeVerifier('"v-2"');
   expect(await storage.getItem('sb-127-auth-token-code-verifier')).toBe('"v-2"');
+});
+
+test('starts asked for at once make one client, and waiters learn when it has the session', async () => {
+  const fake = fakeClient(ann);
+  jest.mocked(createClient).mockReturnValue(fake.client as never);
+  const backend = load();
+  let ready = false;
+  void backend.whenBackendReady().then(() => {
+    ready = true;
+  });
+  await Promise.resolve();
+  expect(ready).toBe(false);
+  await Promise.all([backend.initBackend(), backend.initBackend()]);
+  expect(createClient).toHaveBeenCalledTimes(1);
+  expect(ready).toBe(true);
+  await expect(backend.whenBackendReady()).resolves.toBeUndefined();
+});
+
+test('waiters wait through a failed start for the retry', async () => {
+  const broken = fakeClient(null, new Error('storage unreadable'));
+  jest
+    .mocked(createClient)
+    .mockReturnValueOnce(broken.client as never)
+    .mockReturnValueOnce(fakeClient(ann).client as never);
+  const backend = load();
+  let ready = false;
+  void backend.whenBackendReady().then(() => {
+    ready = true;
+  });
+  await expect(backend.initBackend()).rejects.toThrow('storage unreadable');
+  expect(ready).toBe(false);
+  await backend.initBackend();
+  expect(ready).toBe(true);
+});
+
+test.each([
+  ['a phone, which only knows once the client has started', 'ios', null, true],
+  ['the web with nothing stored', 'web', null, false],
+  ['the web with a stored session', 'web', '{"access_token":"t"}', true],
+])('a stored session may be waiting on %s', (_case, os, stored, expected) => {
+  jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+  const items = new Map<string, string>();
+  if (stored !== null) items.set('sb-127-auth-token', stored);
+  Object.defineProperty(globalThis, 'localStorage', {
+    value: { getItem: (k: string) => items.get(k) ?? null },
+    configurable: true,
+  });
+  try {
+    expect(load().mayHaveStoredSession()).toBe(expected);
+  } finally {
+    Reflect.deleteProperty(globalThis, 'localStorage');
+  }
 });

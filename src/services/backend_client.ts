@@ -1,13 +1,9 @@
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupportedStorage,
-} from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { AppState, type NativeEventSubscription, Platform } from 'react-native';
 
 import { installPkceCrypto } from './pkce_crypto';
 import { createSessionStorage } from './session_storage';
+import { loadCreateClient } from './supabase_loader';
 
 // The local stack's development settings; a build for a hosted project sets both variables.
 const DEFAULT_URL = 'http://127.0.0.1:54321';
@@ -18,6 +14,9 @@ let session: Session | null = null;
 let unsubscribeAuth: (() => void) | null = null;
 let appStateSubscription: NativeEventSubscription | null = null;
 let verifierItem: { storage: SupportedStorage; key: string } | null = null;
+let ready = false;
+let starting: Promise<void> | null = null;
+const readyWaiters = new Set<() => void>();
 
 /** The build-time settings. Written as literal `process.env.EXPO_PUBLIC_…` reads so Expo inlines them. */
 export function backendSettings(): { url: string; key: string } {
@@ -37,17 +36,54 @@ async function install(next: SupabaseClient): Promise<void> {
   // getSession waits for the client's own initialisation, which restores the stored session.
   const { data: current, error } = await next.auth.getSession();
   if (error) throw error;
-  if (client === next) session = current.session;
+  if (client !== next) return;
+  session = current.session;
+  ready = true;
+  for (const resolve of readyWaiters) resolve();
+  readyWaiters.clear();
+}
+
+/** The auth client's own default key for the session, named so it can be read before the client exists. */
+function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/**
+ * Whether a session may be waiting in storage. The web reads it at once; elsewhere it is only
+ * known once the client has started.
+ */
+export function mayHaveStoredSession(): boolean {
+  if (Platform.OS !== 'web' || typeof localStorage === 'undefined') return true;
+  try {
+    return localStorage.getItem(sessionStorageKey(backendSettings().url)) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** Resolves once the client has restored the session: now, or when a start under way or a retry succeeds. */
+export function whenBackendReady(): Promise<void> {
+  if (ready) return Promise.resolve();
+  return new Promise((resolve) => readyWaiters.add(resolve));
 }
 
 /** Creates the one backend client and waits until it has restored the persisted session. */
-export async function initBackend(): Promise<void> {
-  if (client) return;
+export function initBackend(): Promise<void> {
+  if (starting) return starting;
+  if (client) return Promise.resolve();
+  starting = start().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function start(): Promise<void> {
   installPkceCrypto();
   const { url, key } = backendSettings();
-  // The client's own default key, named here so the PKCE verifier item beside it can be reached.
-  const storageKey = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+  // Named here so the PKCE verifier item beside it can be reached.
+  const storageKey = sessionStorageKey(url);
   const storage = createSessionStorage();
+  const createClient = await loadCreateClient();
   const created = createClient(url, key, {
     auth: {
       flowType: 'pkce',
@@ -64,6 +100,7 @@ export async function initBackend(): Promise<void> {
   } catch (e) {
     client = null;
     session = null;
+    ready = false;
     throw e;
   }
   if (Platform.OS !== 'web') {

@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 /** An opaque colour as 0xAARRGGBB (alpha always 0xFF for colours read from the backend). */
 export type Color = number;
