@@ -205,11 +205,15 @@ describe('on the web', () => {
     openAt('http://127.0.0.1:8081/');
     jest.mocked(mayHaveStoredSession).mockReturnValue(false);
     const init = deferred<undefined>();
-    jest.mocked(initBackend).mockReturnValueOnce(init.promise);
+    let paintedFirst = false;
+    jest.mocked(initBackend).mockImplementationOnce(() => {
+      paintedFirst = screen.queryByText('Just for your family.') !== null;
+      return init.promise;
+    });
     render(<AppRoot />);
-    expect(screen.getByText('Just for your family.')).toBeTruthy();
-    expect(initBackend).not.toHaveBeenCalled();
+    expect(await screen.findByText('Just for your family.')).toBeTruthy();
     await waitFor(() => expect(initBackend).toHaveBeenCalledTimes(1));
+    expect(paintedFirst).toBe(true);
     await act(async () => init.resolve(undefined));
     expect(screen.getByText('Just for your family.')).toBeTruthy();
   });

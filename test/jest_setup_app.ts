@@ -37,9 +37,11 @@ jest.mock('expo-crypto', () => ({
 }));
 
 // The keyboard library's native module is not there under jest: its own mock.
-jest.mock('react-native-keyboard-controller', () =>
-  require('react-native-keyboard-controller/jest'),
-);
+// Its provider stands in as a bare host element; rendered through, the app beneath it shows.
+jest.mock('react-native-keyboard-controller', () => ({
+  ...require('react-native-keyboard-controller/jest'),
+  KeyboardProvider: ({ children }: { children: unknown }) => children,
+}));
 
 // Under jest the app counts as Expo Go, where importing the push module fails on Android; the
 // device's notifications are faked at this edge.

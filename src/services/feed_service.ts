@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';

@@ -1,6 +1,6 @@
 // Reached through AuthService.fetchProfileSummary / fetchProfileExtras / uploadBanner. These
 // catch their own failures so that a profile always opens.
-import { PostgrestError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 import { AuthService } from './auth_service';
 import { backend } from './backend_client';
