@@ -4,6 +4,7 @@
 // her account and her post leaves her granddaughter's feed.
 import {
   assert,
+  assertEqual,
   button,
   buttonWith,
   chatRow,
@@ -44,6 +45,24 @@ async function smsCode(stackUrl, phone) {
     },
     { what: `the code texted to ${phone}` },
   );
+}
+
+/**
+ * Scrolls the feed down until the text shows, from the top; false once the end has been passed.
+ * The list draws only what is near the screen, so a post further down is absent until reached.
+ */
+async function scrollFeedTo(page, text) {
+  const target = page.getByText(text, { exact: true }).filter({ visible: true }).first();
+  const viewport = page.viewportSize() ?? { width: 400, height: 800 };
+  await page.mouse.move(viewport.width / 2, viewport.height / 2);
+  await page.mouse.wheel(0, -100_000);
+  await page.waitForTimeout(120);
+  for (let i = 0; i < 40; i += 1) {
+    if (await target.isVisible()) return true;
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(120);
+  }
+  return target.isVisible();
 }
 
 export default {
@@ -123,7 +142,7 @@ export default {
     await waitForChats(emma);
     await tab(emma, 'Feed');
     const recipe = 'Found my old recipe book. Who wants the lemon tart recipe?';
-    await see(emma, recipe);
+    await eventually(() => scrollFeedTo(emma, recipe), { what: "Margaret's post in Emma's feed" });
 
     const margaret = await newPage();
     await signIn(margaret, webUrl, { account: 'Margaret Hale' }, shot);
@@ -143,7 +162,7 @@ export default {
     await emma.reload();
     await tab(emma, 'Feed');
     await see(emma, 'Sunday dinner with everyone');
-    await notSee(emma, recipe);
+    assertEqual(await scrollFeedTo(emma, recipe), false, "Margaret's post after her account went");
     await shot(emma, 'emma-feed-without-margaret');
   },
 };
