@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 14,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
   },
   retryText: { ...manrope(700), fontSize: 15, color: palette.white },
 });

@@ -20,7 +20,7 @@ test.each<[AppTab, string]>([
     else expect(item).not.toBeSelected();
     expect(label(name)).toHaveStyle({
       fontSize: 10,
-      color: isSelected ? '#FCA676' : '#70717A',
+      color: isSelected ? '#FCA676' : '#81828B',
       fontFamily: isSelected ? 'Manrope_700Bold' : 'Manrope_500Medium',
     });
   }
@@ -31,7 +31,7 @@ test.each<[AppTab, string]>([
     expect(stroke.props).toMatchObject(
       current === 'tree'
         ? { stroke: '#FCA676', strokeWidth: 2.0 }
-        : { stroke: '#70717A', strokeWidth: 1.8 },
+        : { stroke: '#81828B', strokeWidth: 1.8 },
     );
   }
 });

@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: palette.card,
     borderWidth: 1,
-    borderColor: palette.border,
+    borderColor: palette.fieldBorder,
     gap: 8,
   },
   focused: { borderColor: palette.accent },

@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
   noteText: { flex: 1 },
   sendBar: { paddingHorizontal: 20, paddingTop: 8 },
   sendButton: {
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     borderRadius: 14,
     paddingVertical: 15,
     alignItems: 'center',

@@ -376,7 +376,7 @@ const styles = StyleSheet.create({
   },
   // The same 1 px border as the outlined button: a flex basis of 0 still counts borders, so
   // without it the outlined one ends up 2 px wider.
-  filled: { backgroundColor: palette.accent, borderWidth: 1, borderColor: palette.accent },
+  filled: { backgroundColor: palette.accentFill, borderWidth: 1, borderColor: palette.accentFill },
   filledText: textStyle('labelLarge'),
   outlined: { borderWidth: 1, borderColor: palette.outline },
   outlinedText: textStyle('titleSmall', 700),

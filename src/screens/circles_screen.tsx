@@ -399,7 +399,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  joinButton: { backgroundColor: palette.accent },
+  joinButton: { backgroundColor: palette.accentFill },
   menu: { paddingBottom: 8 },
   menuRow: {
     flexDirection: 'row',

@@ -244,6 +244,8 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     backgroundColor: palette.card,
     borderRadius: 19,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
     paddingHorizontal: 14,
     paddingTop: 9,
     paddingBottom: 9,

@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
-  bubbleMine: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+  bubbleMine: { backgroundColor: palette.accentFill, borderBottomRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4 },
   image: { width: 190, height: 130, borderRadius: 16, backgroundColor: palette.card },
   imagePlaceholder: {

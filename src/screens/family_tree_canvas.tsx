@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     borderRadius: 14,
     paddingHorizontal: 18,
     paddingVertical: 12,

@@ -306,6 +306,8 @@ const styles = StyleSheet.create({
     lineHeight: INPUT_LINE_HEIGHT,
     backgroundColor: palette.background,
     borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
     paddingHorizontal: 14,
     paddingTop: 8,
     paddingBottom: 8,

@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
   },
-  pillFilled: { backgroundColor: palette.accent },
+  pillFilled: { backgroundColor: palette.accentFill },
   pillOutlined: { borderWidth: 1, borderColor: palette.outline },
   tooltip: {
     position: 'absolute',

@@ -30,6 +30,34 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
 }
 
+function channel(c: number): number {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance(css: string): number {
+  const rgb = parseInt(css.slice(1, 7), 16);
+  return (
+    0.2126 * channel((rgb >> 16) & 0xff) +
+    0.7152 * channel((rgb >> 8) & 0xff) +
+    0.0722 * channel(rgb & 0xff)
+  );
+}
+
+/** The contrast ratio of two opaque #RRGGBB colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** White or black, whichever reads better on a fill such as a person's avatar colour. */
+export function textColorOn(fill: string): string {
+  if (!/^#[0-9a-f]{6}$/i.test(fill)) return palette.white;
+  return contrastRatio(palette.white, fill) >= contrastRatio(palette.black, fill)
+    ? palette.white
+    : palette.black;
+}
+
 export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;
 
 // Custom fonts ignore fontWeight on Android, so every weight is its own family.
@@ -138,7 +166,7 @@ export const AppTheme = {
     },
     primaryButton: {
       container: {
-        backgroundColor: palette.accent,
+        backgroundColor: palette.accentFill,
         borderRadius: 14,
         paddingVertical: 15,
         alignItems: 'center' as const,
@@ -151,7 +179,7 @@ export const AppTheme = {
         backgroundColor: palette.card,
         borderRadius: 14,
         borderWidth: 1,
-        borderColor: palette.border,
+        borderColor: palette.fieldBorder,
         padding: 14,
       },
       focusedBorder: { borderWidth: 1.5, borderColor: palette.accent },
