@@ -16,7 +16,13 @@ export default {
       for (const line of found) log(`  ${line}`);
       await shot(page, screen);
     };
-    const back = () => button(page, 'Back').click();
+    // The top screen's back or close button: screens under it stay in the page.
+    const back = () =>
+      page
+        .getByRole('button', { name: /^(Back|Close)$/ })
+        .filter({ visible: true })
+        .last()
+        .click();
 
     await page.goto(webUrl);
     await waitForLogin(page);
@@ -40,7 +46,7 @@ export default {
     await check('new-chat');
     await back();
 
-    await page.getByTestId('top-bar-avatar').click();
+    await page.getByTestId('top-bar-avatar').filter({ visible: true }).first().click();
     await button(page, 'Sign out').waitFor();
     await check('profile-own');
     await back();
@@ -85,7 +91,11 @@ export default {
     await page.getByPlaceholder('Name, phone number or email').waitFor();
     await check('add-relative');
     await back();
-    await page.getByTestId(/^person-/).filter({ hasText: 'David', visible: true }).first().click();
+    await page
+      .getByTestId(/^person-/)
+      .filter({ hasText: 'David', visible: true })
+      .first()
+      .click();
     await see(page, 'David Hale');
     await check('member');
     await back();
@@ -93,9 +103,17 @@ export default {
 
     await tab(page, 'Feed');
     await page.getByTestId('feed-loading').filter({ visible: true }).waitFor({ state: 'detached' });
-    await page.getByTestId(/^post-/).filter({ visible: true }).first().waitFor();
+    await page
+      .getByTestId(/^post-/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
     await check('feed');
-    await page.getByTestId(/^comment-/).filter({ visible: true }).first().click();
+    await page
+      .getByTestId(/^comment-/)
+      .filter({ visible: true })
+      .first()
+      .click();
     await page.getByPlaceholder('Add a comment…').waitFor();
     await check('comments-sheet');
     await page.getByTestId('comments-scrim').click({ position: { x: 200, y: 40 } });

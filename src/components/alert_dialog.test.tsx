@@ -42,6 +42,7 @@ test.each([
   act(() => {
     result = showBottomSheet<number>((close) => <Text onPress={() => close(7)}>Pick seven</Text>, {
       heightFraction: 0.5,
+      label: 'Numbers',
     });
   });
   fireEvent.press(choose ? screen.getByText('Pick seven') : screen.getByTestId('sheet-scrim'));

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colorToCss } from '../theme/app_theme';
+import { colorToCss, textColorOn } from '../theme/app_theme';
 import { initialsFor } from '../utils/user_display';
 import { AppText } from './app_text';
 
@@ -16,17 +16,18 @@ export function PersonAvatar({
   radius: number;
 }) {
   const size = radius * 2;
+  const fill = colorToCss(color);
   return (
     <View
       style={[
         styles.avatar,
-        { width: size, height: size, borderRadius: radius, backgroundColor: colorToCss(color) },
+        { width: size, height: size, borderRadius: radius, backgroundColor: fill },
       ]}
     >
       <AppText
         variant={radius >= 26 ? 'titleLarge' : radius >= 22 ? 'titleSmall' : 'bodyMedium'}
         weight={700}
-        color="white"
+        style={{ color: textColorOn(fill) }}
         maxFontSizeMultiplier={1.2}
       >
         {initialsFor(name)}

@@ -3,6 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
+import { rowLabelProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
@@ -217,12 +218,15 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
   const badge = chat.unread < 100 ? String(chat.unread) : '99+';
   const time = chatTimeLabel(chat.lastAt);
+  const unreadText = `${badge} ${chat.unread === 1 ? 'unread message' : 'unread messages'}`;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[chat.otherName, chat.preview, time, unread ? `${badge} unread` : null]
-        .filter((part) => part)
-        .join(', ')}
+      {...rowLabelProps(
+        [chat.otherName, chat.preview, time, unread ? unreadText : null]
+          .filter((part) => part)
+          .join(', '),
+      )}
       onPress={() => onOpen(chat)}
       style={styles.row}
     >
@@ -246,7 +250,12 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
           {time}
         </AppText>
         {unread ? (
-          <View style={styles.badge} testID={`unread-${chat.chatId}`}>
+          <View
+            style={styles.badge}
+            testID={`unread-${chat.chatId}`}
+            accessibilityRole="image"
+            accessibilityLabel={unreadText}
+          >
             <AppText variant="labelSmall" weight={700} color="white">
               {badge}
             </AppText>

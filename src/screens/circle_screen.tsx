@@ -134,9 +134,10 @@ export function CircleScreen() {
     if (!isShown()) return;
     const isOwner = summary?.isOwner ?? false;
     const reset = () => resetCode.mutateAsync(circleId);
-    await showBottomSheet(() => (
-      <CodeSheet name={shownName} code={code} isOwner={isOwner} resetCode={reset} />
-    ));
+    await showBottomSheet(
+      () => <CodeSheet name={shownName} code={code} isOwner={isOwner} resetCode={reset} />,
+      { label: 'Invite code' },
+    );
   }, [circleId, isShown, snack, summary, shownName, inviteCode, resetCode]);
 
   const items = useMemo<readonly Item[]>(() => {
@@ -327,7 +328,8 @@ const CirclePersonRow = memo(function CirclePersonRow({
         title={isMe ? 'You' : person.name}
         subtitle={tags === '' ? undefined : tags}
         onPress={person.invited ? undefined : onOpen}
-        trailing={
+        trailing={isMe || person.invited ? <View /> : undefined}
+        action={
           !isMe && !person.invited ? (
             <Pressable
               accessibilityRole="button"
@@ -338,9 +340,7 @@ const CirclePersonRow = memo(function CirclePersonRow({
             >
               <MaterialIcons name="chat-bubble-outline" size={19} color={palette.accentLight} />
             </Pressable>
-          ) : (
-            <View />
-          )
+          ) : undefined
         }
       />
     </View>
@@ -383,7 +383,7 @@ const styles = StyleSheet.create({
   firstLabel: { marginTop: 18 },
   nextLabel: { marginTop: 10 },
   faded: { opacity: 0.5 },
-  messageButton: { padding: 8 },
+  messageButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   leave: {
     marginTop: 24,
     alignSelf: 'center',

@@ -110,7 +110,9 @@ export function CirclesScreen() {
   }, [navigation, isShown, openCircle]);
 
   const showAddMenu = useCallback(async () => {
-    const choice = await showBottomSheet<'new' | 'join'>((close) => <AddMenu onPick={close} />);
+    const choice = await showBottomSheet<'new' | 'join'>((close) => <AddMenu onPick={close} />, {
+      label: 'Add',
+    });
     if (!isShown()) return;
     if (choice === 'new') void newCircle();
     if (choice === 'join') setJoinOpen(true);

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rowLabelProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { PersonAvatar } from '../components/person_avatar';
@@ -135,7 +136,7 @@ export function ConversationScreen() {
       >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={name === '' ? 'Profile' : `${name}, tap for profile`}
+          {...rowLabelProps(name === '' ? 'Profile' : `${name}, tap for profile`)}
           onPress={openProfile}
           style={styles.headerPerson}
         >

@@ -128,16 +128,19 @@ const Person = memo(function Person({
       accessibilityRole={member === null ? undefined : 'button'}
       disabled={member === null}
       onPress={member === null ? undefined : () => onPress(member)}
-      style={[styles.person, node.faded ? styles.faded : null]}
+      style={styles.person}
       testID={`person-${node.key}`}
     >
-      <OctagonAvatar
-        initials={node.initials}
-        color={colorToCss(node.color)}
-        size={node.size}
-        fontSize={node.fontSize}
-        ringed={node.ringed}
-      />
+      {/* Only the avatar fades, so the name and "Invited" stay readable. */}
+      <View style={node.faded ? styles.faded : null} testID={`avatar-${node.key}`}>
+        <OctagonAvatar
+          initials={node.initials}
+          color={colorToCss(node.color)}
+          size={node.size}
+          fontSize={node.fontSize}
+          ringed={node.ringed}
+        />
+      </View>
       <AppText
         variant="bodySmall"
         weight={700}

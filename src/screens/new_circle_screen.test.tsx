@@ -75,9 +75,9 @@ test('shows the form with the five kinds and Friends chosen', async () => {
     ),
   ).toBeTruthy();
   const chips = ['School', 'University', 'Work', 'Friends', 'Other'].map((label) =>
-    screen.getByRole('button', { name: label }),
+    screen.getByRole('radio', { name: label }),
   );
-  expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([
+  expect(chips.map((chip) => chip.props.accessibilityState?.checked)).toEqual([
     false,
     false,
     false,

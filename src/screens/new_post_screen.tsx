@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { ScreenHeader } from '../components/screen_header';
@@ -163,7 +163,11 @@ export function NewPostScreen() {
         {!loaded ? (
           <Spinner layout="inline" testID="audiences-loading" />
         ) : (
-          <View style={styles.options}>
+          <View
+            style={styles.options}
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Visible to"
+          >
             <AudienceOption
               icon="people"
               title="Immediate family"
@@ -277,9 +281,8 @@ function AudienceOption({
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={selected}
       aria-checked={selected}
-      accessibilityLabel={title}
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${subtitle}`}
       onPress={onPress}
       style={[styles.option, selected ? styles.optionSelected : null]}
     >
@@ -288,6 +291,7 @@ function AudienceOption({
           name={icon}
           size={20}
           color={selected ? palette.accentLight : palette.textSecondary}
+          aria-hidden
         />
       </View>
       <View style={styles.optionText}>

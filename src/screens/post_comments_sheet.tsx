@@ -83,13 +83,19 @@ export function PostCommentsSheet() {
       style={styles.frame}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
+      {/* Out of the Tab order and the reading order: Escape and the system's back close it. */}
       <Pressable
         style={styles.scrim}
         onPress={dismiss}
-        accessibilityLabel="Close comments"
         testID="comments-scrim"
+        focusable={false}
+        aria-hidden
       />
       <View
+        role="dialog"
+        aria-modal
+        aria-label="Comments"
+        onAccessibilityEscape={dismiss}
         testID="comments-sheet"
         style={[
           styles.sheet,

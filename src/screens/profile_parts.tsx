@@ -6,7 +6,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
-import { palette, textStyle } from '../theme/app_theme';
+import { palette, textColorOn, textStyle } from '../theme/app_theme';
 
 // The profile screen's drawn parts: the banner with its back button, the avatar, the pills, the
 // tooltip, the tag, the count tiles and the account section.
@@ -148,7 +148,12 @@ export function Avatar({
             testID="profile-avatar-picture"
           />
         ) : (
-          <AppText variant="headlineLarge" weight={800} color="white" maxFontSizeMultiplier={1.2}>
+          <AppText
+            variant="headlineLarge"
+            weight={800}
+            style={{ color: textColorOn(color) }}
+            maxFontSizeMultiplier={1.2}
+          >
             {initials}
           </AppText>
         )}

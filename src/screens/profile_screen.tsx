@@ -207,9 +207,10 @@ export function ProfileScreen() {
   }, [isShown, snack, uploadAsync]);
 
   const editProfile = useCallback(async () => {
-    const chosen = await showBottomSheet<true>((close) => (
-      <BannerSheet onChangeBanner={() => close(true)} />
-    ));
+    const chosen = await showBottomSheet<true>(
+      (close) => <BannerSheet onChangeBanner={() => close(true)} />,
+      { label: 'Edit profile' },
+    );
     if (chosen === true && isShown()) await pickBanner();
   }, [isShown, pickBanner]);
 

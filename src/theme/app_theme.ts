@@ -46,8 +46,9 @@ function luminance(css: string): number {
 
 /** The contrast ratio of two opaque #RRGGBB colours, from 1 to 21. */
 export function contrastRatio(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** White or black, whichever reads better on a fill such as a person's avatar colour. */

@@ -1,0 +1,49 @@
+import { type AccessibilityRole, type AccessibilityState, Platform } from 'react-native';
+
+type ToggleProps = {
+  accessibilityRole: AccessibilityRole;
+  accessibilityState?: AccessibilityState;
+};
+
+/**
+ * A button that is on or off (a like, a filter chip): a pressed button on the web, a toggle
+ * button with its checked state on phones.
+ */
+export function toggleButtonProps(pressed: boolean): ToggleProps {
+  if (Platform.OS === 'web') {
+    // react-native-web passes aria-pressed through; React Native's own types do not know it.
+    return { accessibilityRole: 'button', ...{ 'aria-pressed': pressed } };
+  }
+  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed } };
+}
+
+/** "1 like", "2 likes": a count with its noun. */
+export function countOf(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+type KeyEvent = { nativeEvent: { key?: string; shiftKey?: boolean }; preventDefault: () => void };
+
+/**
+ * A keydown handler for a view on the web (react-native-web passes `onKeyDown` through; phones
+ * have no such event). `onKey` returns true when it handled the key, which then does nothing else.
+ */
+export function webKeyDown(onKey: (key: string, shift: boolean) => boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: KeyEvent) => {
+      if (onKey(event.nativeEvent.key ?? '', event.nativeEvent.shiftKey === true)) {
+        event.preventDefault();
+      }
+    },
+  };
+}
+
+/**
+ * The name of a row that shows several texts. On phones it is the given label; on the web the
+ * row is named by what it shows, so that a voice command can say what is written on it; a part
+ * that needs more words than it shows (a count) carries them as a labelled image.
+ */
+export function rowLabelProps(label: string): { accessibilityLabel?: string } {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: label };
+}
