@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from './components/alert_dialog';
 import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
+import { hideIconsFromScreenReaders } from './components/icon_defaults';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { settlePendingResults } from './navigation/push_for_result';
@@ -22,11 +23,12 @@ import { wireAppActivity } from './state/app_activity';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
-import { appFonts, AppTheme, manrope, palette } from './theme/app_theme';
+import { appFonts, AppTheme, manrope, palette, scaledSize } from './theme/app_theme';
 import { errorMessage } from './utils/error_message';
 
 /** Registers the app's root component with the platform. */
 export function main(): void {
+  hideIconsFromScreenReaders();
   registerRootComponent(AppRoot);
 }
 
@@ -184,8 +186,18 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.background },
   center: { alignItems: 'center', justifyContent: 'center' },
   padded: { padding: 32, gap: 12 },
-  failTitle: { ...manrope(800), fontSize: 20, color: palette.text, textAlign: 'center' },
-  failText: { ...manrope(400), fontSize: 14, color: palette.textSecondary, textAlign: 'center' },
+  failTitle: {
+    ...manrope(800),
+    fontSize: scaledSize(20),
+    color: palette.text,
+    textAlign: 'center',
+  },
+  failText: {
+    ...manrope(400),
+    fontSize: scaledSize(14),
+    color: palette.textSecondary,
+    textAlign: 'center',
+  },
   retry: {
     marginTop: 8,
     paddingHorizontal: 24,
@@ -193,5 +205,5 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: palette.accentFill,
   },
-  retryText: { ...manrope(700), fontSize: 15, color: palette.white },
+  retryText: { ...manrope(700), fontSize: scaledSize(15), color: palette.white },
 });

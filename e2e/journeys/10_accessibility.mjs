@@ -3,6 +3,25 @@
 import { axeViolations, blocking } from '../support/axe.mjs';
 import { button, buttonWith, chatRow, see, signIn, tab, waitForLogin } from '../support/app.mjs';
 
+// Icon fonts draw their glyphs as private-use characters.
+const ICON_GLYPH = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/** What the accessibility tree gets wrong beyond axe: a missing heading, icon glyphs in names. */
+async function outline(page) {
+  const problems = [];
+  const headings = await page.getByRole('heading').filter({ visible: true }).allInnerTexts();
+  if (headings.length === 0) problems.push('no heading');
+  const tree = await page.locator('body').ariaSnapshot();
+  for (const line of tree.split('\n')) {
+    // A node's name, or a text read on its own: where a screen reader would speak a glyph.
+    const name = /^\s*- [\w-]+ "(.*)"/.exec(line)?.[1] ?? /^\s*- text: (.*)$/.exec(line)?.[1];
+    if (name !== undefined && ICON_GLYPH.test(name)) {
+      problems.push(`icon glyph read out: ${line.trim()}`);
+    }
+  }
+  return problems;
+}
+
 export default {
   name: 'accessibility',
   async run({ webUrl, newPage, shot, log }) {
@@ -11,6 +30,7 @@ export default {
     const check = async (screen) => {
       await page.waitForTimeout(450); // sheets and dialogs finish sliding in
       const found = blocking(await axeViolations(page));
+      found.push(...(await outline(page)));
       if (found.length) failures.push(`${screen}:\n  ${found.join('\n  ')}`);
       log(`${screen}: ${found.length} serious or critical`);
       for (const line of found) log(`  ${line}`);

@@ -6,15 +6,15 @@ type ToggleProps = {
 };
 
 /**
- * A button that is on or off (a like, a filter chip): a pressed button on the web, a toggle
- * button with its checked state on phones.
+ * A button that is on or off (a like, a filter chip): a pressed button on the web, a selected
+ * button on phones (VoiceOver and TalkBack read "selected").
  */
 export function toggleButtonProps(pressed: boolean): ToggleProps {
   if (Platform.OS === 'web') {
     // react-native-web passes aria-pressed through; React Native's own types do not know it.
     return { accessibilityRole: 'button', ...{ 'aria-pressed': pressed } };
   }
-  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed } };
+  return { accessibilityRole: 'button', accessibilityState: { selected: pressed } };
 }
 
 /** "1 like", "2 likes": a count with its noun. */
@@ -47,3 +47,7 @@ export function webKeyDown(onKey: (key: string, shift: boolean) => boolean): obj
 export function rowLabelProps(label: string): { accessibilityLabel?: string } {
   return Platform.OS === 'web' ? {} : { accessibilityLabel: label };
 }
+
+/** Hidden from screen readers on the web only (a backdrop that Escape and back close already). */
+export const webHidden: { 'aria-hidden'?: boolean } =
+  Platform.OS === 'web' ? { 'aria-hidden': true } : {};

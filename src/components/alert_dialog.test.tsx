@@ -29,7 +29,7 @@ test('dismissing the dialog resolves to undefined', async () => {
   act(() => {
     answer = showAlert({ title: 'Sure?', actions: [{ label: 'Yes', value: true }] });
   });
-  fireEvent.press(screen.getByTestId('alert-scrim'));
+  fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true }));
   await expect(answer).resolves.toBeUndefined();
 });
 
@@ -45,7 +45,11 @@ test.each([
       label: 'Numbers',
     });
   });
-  fireEvent.press(choose ? screen.getByText('Pick seven') : screen.getByTestId('sheet-scrim'));
+  fireEvent.press(
+    choose
+      ? screen.getByText('Pick seven')
+      : screen.getByTestId('sheet-scrim', { includeHiddenElements: true }),
+  );
   await expect(result).resolves.toBe(expected);
   expect(screen.queryByText('Pick seven')).toBeNull();
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, scaledSize } from '../theme/app_theme';
 import { webKeyDown } from './a11y_props';
 
 /** The home shell's tabs, in bar order. */
@@ -179,5 +179,5 @@ const styles = StyleSheet.create({
     elevation: 12,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingVertical: 2 },
-  label: { fontSize: 10 },
+  label: { fontSize: scaledSize(10) },
 });

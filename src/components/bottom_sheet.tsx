@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/app_theme';
+import { webHidden } from './a11y_props';
 
 /**
  * A modal sheet rising from the bottom edge, lifted above the keyboard. `heightFraction` of the
@@ -51,7 +52,7 @@ export function BottomSheet({
           onPress={onDismiss}
           testID="sheet-scrim"
           focusable={false}
-          aria-hidden
+          {...webHidden}
         />
         <View
           accessibilityViewIsModal

@@ -11,7 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsShown } from '../navigation/use_is_shown';
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, scaledSize } from '../theme/app_theme';
 
 /** How long one message stays up. */
 export const SNACK_BAR_MS = 4000;
@@ -116,5 +116,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  text: { ...manrope(500), fontSize: 14, color: palette.text },
+  text: { ...manrope(500), fontSize: scaledSize(14), color: palette.text },
 });

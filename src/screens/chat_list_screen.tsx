@@ -245,7 +245,7 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
           {chat.preview}
         </AppText>
       </View>
-      <View style={styles.rowEnd}>
+      <View style={styles.rowEnd} testID="chat-row-end">
         <AppText variant="bodySmall" weight={500} color={unread ? 'accentLight' : 'textFaint'}>
           {time}
         </AppText>

@@ -295,7 +295,10 @@ describe('leaving', () => {
 
   test.each([
     ['Stay', () => fireEvent.press(screen.getByText('Stay'))],
-    ['dismissing', () => fireEvent.press(screen.getByTestId('alert-scrim'))],
+    [
+      'dismissing',
+      () => fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true })),
+    ],
   ])('%s changes nothing and calls nothing', async (_name, answer) => {
     await renderCircle();
     fireEvent.press(await screen.findByText('Leave circle'));
@@ -381,7 +384,7 @@ describe('the invite-code sheet', () => {
     expect(setClipboard).toHaveBeenCalledWith(invitation('WXYZ-9876'));
     expect(resetInviteCode).toHaveBeenCalledWith('c1');
 
-    fireEvent.press(screen.getByTestId('sheet-scrim'));
+    fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     await act(async () => undefined);
     fireEvent.press(screen.getByText('Invite code'));
     expect(await screen.findByText('QRST-5678')).toBeTruthy();

@@ -182,7 +182,7 @@ test.each([
     'own',
     'me',
     'flex-end',
-    '#E25E00',
+    '#C45200',
     '#FFFFFF',
     'borderBottomRightRadius',
     'borderBottomLeftRadius',

@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
   cardName: manrope(700),
   cardButtons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   declineButton: { ...round, borderWidth: 1, borderColor: palette.outline },
-  acceptButton: { ...round, backgroundColor: palette.accentFill },
+  acceptButton: { ...round, backgroundColor: palette.accent },
   area: { flex: 1 },
   zoomColumn: { position: 'absolute', gap: 10 },
   recenter: {

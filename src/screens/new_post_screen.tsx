@@ -282,7 +282,8 @@ function AudienceOption({
     <Pressable
       accessibilityRole="radio"
       aria-checked={selected}
-      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${subtitle}`}
+      // Phones read who will see the post with its name; the web shows it beside the name.
+      accessibilityLabel={Platform.OS === 'web' ? title : `${title}, ${subtitle}`}
       onPress={onPress}
       style={[styles.option, selected ? styles.optionSelected : null]}
     >

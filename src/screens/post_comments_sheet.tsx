@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { webHidden } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar } from '../components/snack_bar';
@@ -89,7 +90,7 @@ export function PostCommentsSheet() {
         onPress={dismiss}
         testID="comments-scrim"
         focusable={false}
-        aria-hidden
+        {...webHidden}
       />
       <View
         role="dialog"

@@ -6,7 +6,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
-import { palette, textColorOn, textStyle } from '../theme/app_theme';
+import { cappedFontSize, palette, textColorOn, textStyle } from '../theme/app_theme';
 
 // The profile screen's drawn parts: the banner with its back button, the avatar, the pills, the
 // tooltip, the tag, the count tiles and the account section.
@@ -151,7 +151,7 @@ export function Avatar({
           <AppText
             variant="headlineLarge"
             weight={800}
-            style={{ color: textColorOn(color) }}
+            style={{ color: textColorOn(color), fontSize: cappedFontSize('headlineLarge', 1.2) }}
             maxFontSizeMultiplier={1.2}
           >
             {initials}

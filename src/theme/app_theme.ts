@@ -8,6 +8,7 @@ import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 
+import { fontScale } from './font_scale';
 import { palette } from './palette';
 
 export { palette };
@@ -94,7 +95,28 @@ export function manrope(weight: FontWeight): {
   return { fontFamily: families[weight], fontWeight: `${weight}` };
 }
 
-const text = {
+/** A text size in px at the person's text size setting (on phones the system does this itself). */
+export function scaledSize(px: number): number {
+  return px * fontScale;
+}
+
+function scaled<T extends Record<string, TextStyle>>(roles: T): T {
+  if (fontScale === 1) return roles;
+  const out: Record<string, TextStyle> = {};
+  for (const [name, style] of Object.entries(roles)) {
+    out[name] = {
+      ...style,
+      ...(style.fontSize !== undefined ? { fontSize: style.fontSize * fontScale } : null),
+      ...(style.lineHeight !== undefined ? { lineHeight: style.lineHeight * fontScale } : null),
+      ...(style.letterSpacing !== undefined
+        ? { letterSpacing: style.letterSpacing * fontScale }
+        : null),
+    };
+  }
+  return out as T;
+}
+
+const text = scaled({
   headlineLarge: { ...manrope(800), fontSize: 32, letterSpacing: -0.6, color: palette.text },
   headlineMedium: { ...manrope(800), fontSize: 24, letterSpacing: -0.4, color: palette.text },
   titleLarge: { ...manrope(700), fontSize: 17, color: palette.text },
@@ -115,7 +137,7 @@ const text = {
   labelSmall: { ...manrope(600), fontSize: 11, color: palette.text },
   /** Section labels in capitals. */
   overline: { ...manrope(700), fontSize: 11, letterSpacing: 1.4, color: palette.text },
-} satisfies Record<string, TextStyle>;
+} satisfies Record<string, TextStyle>);
 
 const navigation: Theme = {
   ...DarkTheme,
@@ -143,6 +165,15 @@ export type TextRole = keyof typeof text;
 /** The text style of a role, at another weight when given. */
 export function textStyle(role: TextRole, weight?: FontWeight): TextStyle {
   return weight === undefined ? text[role] : { ...text[role], ...manrope(weight) };
+}
+
+/**
+ * A role's size grown with the person's setting by at most `max` times (initials inside an
+ * avatar of fixed size); on phones `maxFontSizeMultiplier` does the same.
+ */
+export function cappedFontSize(role: TextRole, max: number): number {
+  const size = text[role].fontSize;
+  return Math.min(size, (size / fontScale) * max);
 }
 
 /** The app's one look: palette, text styles, component styles and the navigator theme. */
@@ -184,7 +215,7 @@ export const AppTheme = {
         padding: 14,
       },
       focusedBorder: { borderWidth: 1.5, borderColor: palette.accent },
-      input: { ...manrope(400), fontSize: 16, color: palette.text },
+      input: { ...manrope(400), fontSize: scaledSize(16), color: palette.text },
       placeholderColor: palette.textFaint,
     },
     divider: { backgroundColor: palette.border, height: 1 },
