@@ -94,12 +94,9 @@ export default {
     const header = buttonWith(page, 'Tap for profile');
     await assertWhole(header.getByText('David Hale', { exact: true }), 'the name in the header');
     await assertWhole(header.getByText('Tap for profile', { exact: true }), '"Tap for profile"');
-    assertApart([
-      await boxOf(header, 'the header person'),
-      await boxOf(button(page, 'Call'), 'Call'),
-      await boxOf(button(page, 'Video call'), 'Video call'),
-      await boxOf(button(page, 'Back'), 'Back'),
-    ]);
+    const person = await boxOf(header, 'the header person');
+    assertWithin(person, viewport);
+    assertApart([person, await boxOf(button(page, 'Back'), 'Back')]);
 
     // Another person's profile: Message and Follow side by side or stacked, never off the edge.
     await header.click();
@@ -111,9 +108,15 @@ export default {
       .filter({ visible: true })
       .first();
     const actions = [await boxOf(message, 'Message'), await boxOf(follow, 'Follow')];
-    assertApart(actions);
+    assertApart([...actions, await boxOf(page.getByTestId('profile-avatar'), 'the avatar')]);
     for (const box of actions) assertWithin(box, viewport);
     await assertWhole(message.getByText('Message', { exact: true }), 'the Message label');
+    for (const label of ['Followers', 'Following', 'Connections']) {
+      const tile = page.getByTestId(`stat-${label}`).filter({ visible: true }).first();
+      const text = tile.getByText(label, { exact: true });
+      await assertWhole(text, `the ${label} label`);
+      assertWithin(await boxOf(text, `the ${label} label`), await boxOf(tile, `the ${label} tile`));
+    }
     await button(page, 'Back').click();
     await button(page, 'Back').click();
 

@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
-    height: 48,
+    minHeight: 48,
     borderRadius: 14,
     backgroundColor: palette.card,
     borderWidth: 1,

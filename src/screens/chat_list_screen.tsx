@@ -289,7 +289,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  searchBox: { marginHorizontal: 16, marginBottom: 10, height: 44 },
+  searchBox: { marginHorizontal: 16, marginBottom: 10, minHeight: 44 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
   listArea: { flex: 1 },
   // Room below the last row for the chip strip and the floating button.
@@ -305,10 +305,11 @@ const styles = StyleSheet.create({
   },
   rowMiddle: { flex: 1, gap: 3 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
+  // Grows with its text at larger text sizes.
   badge: {
     minWidth: 20,
-    height: 20,
-    borderRadius: 10,
+    minHeight: 20,
+    borderRadius: 999,
     paddingHorizontal: 6,
     backgroundColor: palette.accentFill,
     alignItems: 'center',

@@ -217,7 +217,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   person: { width: NODE_WIDTH, alignItems: 'center' },
   faded: { opacity: 0.45 },
-  personName: { lineHeight: NAME_LINE_HEIGHT, marginTop: NODE_AVATAR_GAP, alignSelf: 'stretch' },
+  personName: {
+    ...drawnText.nodeName,
+    lineHeight: NAME_LINE_HEIGHT,
+    marginTop: NODE_AVATAR_GAP,
+    alignSelf: 'stretch',
+  },
   personLabel: {
     ...drawnText.caption,
     color: palette.accent,

@@ -16,7 +16,7 @@ const bannerGradientEnd = '#B6549E';
 const backButtonFill = 'rgba(0,0,0,0.35)';
 
 export const BANNER_HEIGHT = 128;
-const AVATAR_SIZE = 88;
+export const AVATAR_SIZE = 88;
 export const AVATAR_OVERLAP = 44;
 const TOOLTIP_MS = 1500;
 
@@ -137,7 +137,7 @@ export function Avatar({
 }) {
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   return (
-    <View style={[styles.avatarRing, { top }]} pointerEvents="none">
+    <View style={[styles.avatarRing, { top }]} pointerEvents="none" testID="profile-avatar">
       <View style={[styles.avatar, { backgroundColor: color }]}>
         {picture !== null && picture !== failedPicture ? (
           <Image
@@ -256,7 +256,7 @@ export function AdminTag() {
 
 export function StatTile({ value, label }: { value: number; label: string }) {
   return (
-    <View style={styles.stat}>
+    <View style={styles.stat} testID={`stat-${label}`}>
       <Text style={textStyle('titleLarge', 800)}>{value}</Text>
       <Text style={[textStyle('bodySmall', 500), styles.statLabel]}>{label}</Text>
     </View>
@@ -366,7 +366,7 @@ const styles = StyleSheet.create({
   },
   avatarPicture: { width: AVATAR_SIZE - 6, height: AVATAR_SIZE - 6 },
   pill: {
-    height: 38,
+    minHeight: 38,
     borderRadius: 19,
     paddingHorizontal: 16,
     flexDirection: 'row',
@@ -399,8 +399,13 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   adminText: { letterSpacing: 0.6 },
+  // Equal tiles, each at least as wide as its label, so large text wraps the row.
   stat: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    minWidth: 96,
+    paddingHorizontal: 6,
     alignItems: 'center',
     backgroundColor: palette.card,
     borderRadius: 14,

@@ -40,6 +40,7 @@ import {
   AccountSection,
   Avatar,
   AVATAR_OVERLAP,
+  AVATAR_SIZE,
   Banner,
   BANNER_HEIGHT,
   BannerSheet,
@@ -397,12 +398,16 @@ function itemKey(item: Item): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  // Clear of the avatar on the left; at large text sizes the buttons wrap instead of running
+  // under it or off the edge.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,
-    paddingHorizontal: 16,
+    paddingLeft: AVATAR_SIZE + 24,
+    paddingRight: 16,
     paddingTop: 10,
     minHeight: AVATAR_OVERLAP + 14,
   },

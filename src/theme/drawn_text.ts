@@ -7,6 +7,8 @@ import { manrope, palette, scaledSize } from './app_theme';
  * the theme's general roles do not have.
  */
 export const drawnText = {
+  /** Names under tree nodes (the drawing zooms, so its text keeps its size). */
+  nodeName: { ...manrope(700), fontSize: 12 },
   /** Labels under tree nodes. */
   caption: { ...manrope(600), fontSize: 10, color: palette.text },
   /** Titles inside map bubbles. */
