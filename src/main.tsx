@@ -9,6 +9,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/alert_dialog';
+import { AnnouncerHost } from './components/announcer';
 import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
 import { hideIconsFromScreenReaders } from './components/icon_defaults';
@@ -178,6 +179,7 @@ export function VelmoraApp() {
       </SnackBarHost>
       <AlertHost />
       <BottomSheetHost />
+      <AnnouncerHost />
     </NavigationContainer>
   );
 }

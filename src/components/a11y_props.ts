@@ -1,4 +1,10 @@
-import { type AccessibilityRole, type AccessibilityState, Platform } from 'react-native';
+import {
+  type AccessibilityRole,
+  type AccessibilityState,
+  type NativeSyntheticEvent,
+  Platform,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 type ToggleProps = {
   accessibilityRole: AccessibilityRole;
@@ -51,3 +57,24 @@ export function rowLabelProps(label: string): { accessibilityLabel?: string } {
 /** Hidden from screen readers on the web only (a backdrop that Escape and back close already). */
 export const webHidden: { 'aria-hidden'?: boolean } =
   Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+
+type WebKeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & {
+  shiftKey?: boolean;
+  nativeEvent: { isComposing?: boolean };
+};
+
+/**
+ * For a multi-line box's key presses on the web: Enter submits, Shift+Enter starts a new line,
+ * and a key that composes a character (an input method) is left alone. Phones keep their
+ * keyboard's return key.
+ */
+export function submitOnEnter(
+  event: NativeSyntheticEvent<TextInputKeyPressEventData>,
+  submit: () => void,
+) {
+  if (Platform.OS !== 'web') return;
+  const e = event as WebKeyPress;
+  if (e.nativeEvent.key !== 'Enter' || e.shiftKey === true || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  submit();
+}

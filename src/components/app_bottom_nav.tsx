@@ -116,6 +116,8 @@ function NavItem({
       aria-selected={selected}
       accessibilityLabel={label}
       testID={`nav-${tab}`}
+      // Enter already presses it; Space does too, as on any tab.
+      {...webKeyDown((key) => key === ' ' && (onPress(), true))}
       // Only the selected tab is in the Tab order; the arrows reach the others.
       {...{ tabIndex: selected ? 0 : -1 }}
     >

@@ -7,7 +7,7 @@ import {
   useMemo,
   useState,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsShown } from '../navigation/use_is_shown';
@@ -52,6 +52,8 @@ export function SnackBarHost({
 
   useEffect(() => {
     if (!current) return;
+    // iOS has no live regions: VoiceOver is told directly.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(current.text);
     const timer = setTimeout(
       () => setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q)),
       SNACK_BAR_MS,
@@ -63,15 +65,19 @@ export function SnackBarHost({
     <SnackBarContext.Provider value={host}>
       <View style={styles.fill}>
         {children}
-        {current ? (
-          <View
-            pointerEvents="none"
-            style={[styles.bar, { bottom: 12 + (bottomInset ? insets.bottom : 0) }]}
-            accessibilityLiveRegion="polite"
-          >
-            <Text style={styles.text}>{current.text}</Text>
-          </View>
-        ) : null}
+        {/* The live region stays in place between messages, so each one is read when it shows. */}
+        <View
+          pointerEvents="none"
+          style={StyleSheet.absoluteFill}
+          accessibilityLiveRegion="polite"
+          role="status"
+        >
+          {current ? (
+            <View style={[styles.bar, { bottom: 12 + (bottomInset ? insets.bottom : 0) }]}>
+              <Text style={styles.text}>{current.text}</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </SnackBarContext.Provider>
   );

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
 import { rowLabelProps } from '../components/a11y_props';
+import { announce } from '../components/announcer';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
@@ -47,6 +48,7 @@ export function ChatListScreen() {
 
   const circles = circlesQuery.data ?? NO_CIRCLES;
   const list = chats.data;
+  useAnnounceUnread(list);
   // A first load that failed, or is waiting for a connection after failing.
   const loadFailed =
     (chats.isError && !chats.isFetching) || (chats.isPaused && chats.failureCount > 0);
@@ -203,6 +205,26 @@ function ChatRows({
   );
 }
 
+function unreadText(count: number): string {
+  return `${count < 100 ? count : '99+'} ${count === 1 ? 'unread message' : 'unread messages'}`;
+}
+
+/** Says which chat has more unread messages than when the list was last drawn. */
+function useAnnounceUnread(list: readonly ChatSummary[] | undefined) {
+  const before = useRef<Map<string, number> | null>(null);
+  useEffect(() => {
+    if (list === undefined) return;
+    const previous = before.current;
+    before.current = new Map(list.map((chat) => [chat.chatId, chat.unread]));
+    if (previous === null) return;
+    for (const chat of list) {
+      if (chat.unread > (previous.get(chat.chatId) ?? 0)) {
+        announce(`${chat.otherName}, ${unreadText(chat.unread)}`);
+      }
+    }
+  }, [list]);
+}
+
 function chatKey(chat: ChatSummary): string {
   return chat.chatId;
 }
@@ -218,12 +240,12 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
   const badge = chat.unread < 100 ? String(chat.unread) : '99+';
   const time = chatTimeLabel(chat.lastAt);
-  const unreadText = `${badge} ${chat.unread === 1 ? 'unread message' : 'unread messages'}`;
+  const unreadLabel = unreadText(chat.unread);
   return (
     <Pressable
       accessibilityRole="button"
       {...rowLabelProps(
-        [chat.otherName, chat.preview, time, unread ? unreadText : null]
+        [chat.otherName, chat.preview, time, unread ? unreadLabel : null]
           .filter((part) => part)
           .join(', '),
       )}
@@ -254,7 +276,7 @@ const ChatRow = memo(function ChatRow({ chat, onOpen }: RowProps) {
             style={styles.badge}
             testID={`unread-${chat.chatId}`}
             accessibilityRole="image"
-            accessibilityLabel={unreadText}
+            accessibilityLabel={unreadLabel}
           >
             <AppText variant="labelSmall" weight={700} color="white">
               {badge}

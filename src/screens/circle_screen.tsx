@@ -7,6 +7,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { EmptyState } from '../components/empty_state';
+import { useFocusOnOpen } from '../components/focus';
 import { PersonRow } from '../components/person_row';
 import { RefreshableList } from '../components/refreshable_list';
 import { SectionLabel } from '../components/section_label';
@@ -37,6 +38,7 @@ type Item =
   | { readonly type: 'leave' };
 
 export function CircleScreen() {
+  const opened = useFocusOnOpen<View>();
   const { params } = useAppRoute<'Circle'>();
   const { circleId } = params;
   const navigation = useAppNavigation();
@@ -206,6 +208,7 @@ export function CircleScreen() {
     <SafeAreaView style={styles.screen}>
       <View style={styles.topRow}>
         <Pressable
+          ref={opened}
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => navigation.canGoBack() && navigation.goBack()}

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -12,9 +13,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { rowLabelProps } from '../components/a11y_props';
+import { rowLabelProps, submitOnEnter } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { useEscapeToLeave } from '../components/focus';
 import { PersonAvatar } from '../components/person_avatar';
 import { HeaderAction, ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
@@ -82,6 +84,9 @@ export function ConversationScreen() {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
 
+  // Escape leaves the chat, as the back arrow does.
+  useEscapeToLeave(useIsFocused(), () => navigation.canGoBack() && navigation.goBack());
+
   const otherId = summary?.otherId;
   const openProfile = useCallback(() => {
     if (otherId) navigation.push('Profile', { userId: otherId, fromChat: true });
@@ -116,6 +121,7 @@ export function ConversationScreen() {
         pending={pending}
         loadingOlder={isFetchingNextPage}
         onReachedTop={loadOlder}
+        otherName={name}
       />
     );
   }
@@ -201,6 +207,8 @@ function InputBar({
         multiline
         // Native multi-line boxes grow by themselves up to maxHeight; a web text area grows by rows.
         numberOfLines={Platform.OS === 'web' ? Math.min(5, draft.split('\n').length) : undefined}
+        // A hardware keyboard's Enter sends; Shift+Enter starts a new line.
+        onKeyPress={(event) => submitOnEnter(event, onSend)}
         style={styles.input}
       />
       <Animated.View style={{ opacity }}>

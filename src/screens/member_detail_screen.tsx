@@ -15,6 +15,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { ErrorRetry } from '../components/error_retry';
+import { useFocusOnOpen } from '../components/focus';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -37,6 +38,7 @@ const SIDE_INSET = 24;
 const TILE_GAP = 8;
 
 export function MemberDetailScreen() {
+  const opened = useFocusOnOpen<View>();
   const navigation = useAppNavigation();
   const { params } = useAppRoute<'MemberDetail'>();
   const query = useFamilyMemberQuery(params.edgeId);
@@ -52,6 +54,7 @@ export function MemberDetailScreen() {
     <View style={styles.screen}>
       <View style={[styles.topRow, { paddingTop: insets.top }]}>
         <Pressable
+          ref={opened}
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => navigation.canGoBack() && navigation.goBack()}

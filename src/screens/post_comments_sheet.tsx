@@ -9,14 +9,16 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  type Text,
   TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { webHidden } from '../components/a11y_props';
+import { submitOnEnter, webHidden } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
+import { useFocusOnOpen, useModalKeys } from '../components/focus';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -65,6 +67,10 @@ export function PostCommentsSheet() {
     }
   }, [client, close, navigation, params.postId]);
 
+  // A modal dialog on the web: Tab stays inside, Escape closes it.
+  const sheet = useRef<View>(null);
+  useModalKeys(sheet, dismiss);
+
   // The system back action and the back gesture answer with the count too. Anything else that
   // removes the sheet (a sign-out replacing the stack) goes ahead untouched.
   useEffect(
@@ -93,6 +99,7 @@ export function PostCommentsSheet() {
         {...webHidden}
       />
       <View
+        ref={sheet}
         role="dialog"
         aria-modal
         aria-label="Comments"
@@ -200,9 +207,16 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
     );
   }
 
+  const opened = useFocusOnOpen<Text>();
   return (
     <View style={styles.fill}>
-      <AppText variant="titleLarge" align="center" accessibilityRole="header" style={styles.title}>
+      <AppText
+        ref={opened}
+        variant="titleLarge"
+        align="center"
+        accessibilityRole="header"
+        style={styles.title}
+      >
         Comments
       </AppText>
       <View style={styles.fill}>{list}</View>
@@ -217,6 +231,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
           maxLength={COMMENT_MAX_LENGTH}
           // A browser's text area starts two rows high; the field starts at one.
           numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+          onKeyPress={(event) => submitOnEnter(event, () => void send())}
           style={styles.input}
         />
         <Pressable
