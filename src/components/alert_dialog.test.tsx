@@ -53,3 +53,21 @@ test.each([
   await expect(result).resolves.toBe(expected);
   expect(screen.queryByText('Pick seven')).toBeNull();
 });
+
+test('the dialog is a modal alert named by its title, the title its heading', async () => {
+  render(<AlertHost />);
+  act(() => {
+    void showAlert({
+      title: 'Leave circle?',
+      message: 'You can join again with an invite.',
+      actions: [{ label: 'Leave', value: true, destructive: true }],
+    });
+  });
+  const [dialog, ...others] = screen
+    .getAllByLabelText('Leave circle?')
+    .filter((node) => node.props.role === 'alertdialog');
+  expect(others).toEqual([]);
+  expect(dialog).toHaveProp('aria-modal', true);
+  expect(screen.getByRole('header', { name: 'Leave circle?' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
+});

@@ -44,3 +44,16 @@ test('tapping an item reports its tab', () => {
   fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
   expect(onSelect.mock.calls).toEqual([['feed'], ['tree'], ['chats']]);
 });
+
+test('the bar is a tab list of its three tabs, which grow with the text size on phones', () => {
+  render(<AppBottomNav current="chats" onSelect={jest.fn()} />);
+  expect(screen.getByTestId('app-bottom-nav')).toHaveProp('accessibilityRole', 'tablist');
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
+    'Chats',
+    'Tree',
+    'Feed',
+  ]);
+  for (const name of ['Chats', 'Tree', 'Feed']) {
+    expect(label(name).props.allowFontScaling).not.toBe(false);
+  }
+});

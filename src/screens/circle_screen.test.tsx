@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { FlatList, Pressable, Share, StyleSheet, Text } from 'react-native';
 
@@ -144,6 +144,12 @@ describe('the circle', () => {
     expect(screen.getByText('Waiting to accept')).toBeTruthy();
     // A message button for each member but the user, none for the invitee.
     expect(screen.getAllByLabelText('Message')).toHaveLength(2);
+    // Each sits beside its member's row, never inside the row's own button.
+    const messages = screen.getAllByRole('button', { name: 'Message' });
+    const rows = screen.getAllByRole('button').filter((button) => !messages.includes(button));
+    for (const row of rows) {
+      expect(within(row).queryAllByRole('button', { name: 'Message' })).toHaveLength(0);
+    }
     const invitee = screen.getByText('Edsger Dijkstra');
     let row = invitee.parent;
     while (row && StyleSheet.flatten(row.props.style)?.opacity === undefined) row = row.parent;
