@@ -43,6 +43,8 @@ export function HomeTopBar({ title }: { title: string }) {
             source={{ uri: picture }}
             style={styles.picture}
             testID="top-bar-picture"
+            // The button around it is named already.
+            accessibilityLabel=""
             onError={() => setFailedPicture(picture)}
           />
         ) : (

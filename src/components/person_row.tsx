@@ -21,12 +21,15 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   subtitle,
   accessibilityHint,
   action,
+  faded = false,
   title = person.name,
 }: {
   person: P;
   onPress?: (person: P) => void;
   trailing?: ReactNode;
   action?: ReactNode;
+  /** Someone not there yet: the avatar fades, the texts stay readable. */
+  faded?: boolean;
   subtitle?: string;
   accessibilityHint?: string;
   /** Shown instead of the name (the avatar keeps the name's initials). */
@@ -45,7 +48,9 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
         pressed ? styles.pressed : null,
       ]}
     >
-      <PersonAvatar name={person.name} color={person.color} radius={22} />
+      <View style={faded ? styles.faded : null} testID="person-row-avatar">
+        <PersonAvatar name={person.name} color={person.color} radius={22} />
+      </View>
       <View style={styles.texts}>
         <AppText variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
           {title}
@@ -74,6 +79,7 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   onPress?: (person: P) => void;
   trailing?: ReactNode;
   action?: ReactNode;
+  faded?: boolean;
   subtitle?: string;
   accessibilityHint?: string;
   title?: string;
@@ -90,5 +96,6 @@ const styles = StyleSheet.create({
   beforeAction: { flex: 1, paddingRight: 0 },
   withAction: { flexDirection: 'row', alignItems: 'center', paddingRight: 20, gap: 14 },
   pressed: { backgroundColor: palette.card },
+  faded: { opacity: 0.5 },
   texts: { flex: 1, gap: 2 },
 });

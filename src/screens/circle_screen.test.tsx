@@ -150,10 +150,14 @@ describe('the circle', () => {
     for (const row of rows) {
       expect(within(row).queryAllByRole('button', { name: 'Message' })).toHaveLength(0);
     }
+    // An invitee's avatar fades; the name and "Waiting to accept" keep full contrast.
     const invitee = screen.getByText('Edsger Dijkstra');
-    let row = invitee.parent;
-    while (row && StyleSheet.flatten(row.props.style)?.opacity === undefined) row = row.parent;
-    expect(StyleSheet.flatten(row?.props.style).opacity).toBe(0.5);
+    const avatars = screen.getAllByTestId('person-row-avatar');
+    const faded = avatars.filter((a) => StyleSheet.flatten(a.props.style)?.opacity === 0.5);
+    expect(faded).toHaveLength(1);
+    let up = invitee.parent;
+    while (up && StyleSheet.flatten(up.props.style)?.opacity === undefined) up = up.parent;
+    expect(up).toBeNull();
     fireEvent.press(invitee);
     expect(screen.queryByText(/profile/)).toBeNull();
   });

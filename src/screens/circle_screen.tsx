@@ -325,9 +325,10 @@ const CirclePersonRow = memo(function CirclePersonRow({
     .filter((tag) => tag !== null)
     .join(' · ');
   return (
-    <View style={person.invited ? styles.faded : null}>
+    <View>
       <PersonRow
         person={person}
+        faded={person.invited}
         title={isMe ? 'You' : person.name}
         subtitle={tags === '' ? undefined : tags}
         onPress={person.invited ? undefined : onOpen}
@@ -385,7 +386,6 @@ const styles = StyleSheet.create({
   outlinedText: textStyle('titleSmall', 700),
   firstLabel: { marginTop: 18 },
   nextLabel: { marginTop: 10 },
-  faded: { opacity: 0.5 },
   messageButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   leave: {
     marginTop: 24,

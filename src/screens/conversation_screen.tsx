@@ -219,6 +219,7 @@ function InputBar({
           disabled={!enabled}
           onPress={onSend}
           style={styles.send}
+          hitSlop={5}
         >
           <MaterialIcons name="send" size={18} color={palette.white} />
         </Pressable>

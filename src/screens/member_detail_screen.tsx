@@ -279,6 +279,7 @@ function MemoryTile({ link, size }: { link: string; size: number }) {
           source={{ uri: link }}
           style={styles.tileImage}
           resizeMode="cover"
+          accessibilityLabel="Memory"
           onError={() => setFailed(true)}
         />
       )}

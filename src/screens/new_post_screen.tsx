@@ -130,6 +130,7 @@ export function NewPostScreen() {
                 contentFit="cover"
                 style={StyleSheet.absoluteFill}
                 testID="photo-preview"
+                accessibilityLabel="The chosen photo"
               />
             )}
           </Pressable>

@@ -242,6 +242,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
           disabled={!canSend}
           onPress={() => void send()}
           style={[styles.send, canSend ? null : styles.sendOff]}
+          hitSlop={6}
         >
           {sending ? (
             <ActivityIndicator color={palette.white} size="small" testID="comment-sending" />

@@ -67,6 +67,7 @@ export function Banner({
           cachePolicy="memory-disk"
           onError={() => setFailedUrl(url)}
           testID="profile-banner-image"
+          accessibilityLabel="Profile banner"
         />
       ) : null}
       {uploading ? (
@@ -146,6 +147,7 @@ export function Avatar({
             contentFit="cover"
             onError={() => setFailedPicture(picture)}
             testID="profile-avatar-picture"
+            accessibilityLabel="Profile picture"
           />
         ) : (
           <AppText
@@ -188,6 +190,7 @@ export function PillButton({
         onPress();
       }}
       style={[styles.pill, filled ? styles.pillFilled : styles.pillOutlined]}
+      hitSlop={5}
     >
       {busy ? (
         <ActivityIndicator size={14} color={color} testID={`${label}-busy`} />
