@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, Text } from 'react-native';
 
 import { SNACK_BAR_MS, SnackBarHost, useSnackBar } from './snack_bar';
 
@@ -94,4 +94,21 @@ test('show after unmount does nothing', () => {
   rerender(<SnackBarHost>{null}</SnackBarHost>);
   act(() => grabbed.show?.('too late'));
   expect(screen.queryByText('too late')).toBeNull();
+});
+
+test('the polite live region is there before a message and holds it while it shows', () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  render(<Harness />);
+  const regions = () =>
+    screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+    );
+  expect(regions()).toHaveLength(1);
+  const region = regions()[0]!;
+  fireEvent.press(screen.getByText('a-first'));
+  expect(regions()).toEqual([region]);
+  expect(within(region).getByText('a one')).toBeTruthy();
+  // VoiceOver has no live regions: it is told the words directly; TalkBack reads the region.
+  if (Platform.OS === 'ios') expect(announce).toHaveBeenCalledWith('a one');
+  else expect(announce).not.toHaveBeenCalled();
 });
