@@ -9,8 +9,10 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/alert_dialog';
+import { AnnouncerHost } from './components/announcer';
 import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
+import { hideIconsFromScreenReaders } from './components/icon_defaults';
 import { KeyboardRoot } from './components/keyboard_aware';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
@@ -29,11 +31,12 @@ import { startNotifications } from './state/notifications';
 import { deliverOutbox, startOutbox } from './state/outbox';
 import { queryClient } from './state/query_client';
 import { openUserCache, wipeUserCache } from './state/user_cache';
-import { appFonts, AppTheme, manrope, palette } from './theme/app_theme';
+import { appFonts, AppTheme, manrope, palette, scaledSize } from './theme/app_theme';
 import { errorMessage } from './utils/error_message';
 
 /** Registers the app's root component with the platform. */
 export function main(): void {
+  hideIconsFromScreenReaders();
   registerRootComponent(AppRoot);
 }
 
@@ -237,6 +240,7 @@ export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
       </SnackBarHost>
       <AlertHost />
       <BottomSheetHost />
+      <AnnouncerHost />
     </NavigationContainer>
   );
 }
@@ -245,14 +249,24 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.background },
   center: { alignItems: 'center', justifyContent: 'center' },
   padded: { padding: 32, gap: 12 },
-  failTitle: { ...manrope(800), fontSize: 20, color: palette.text, textAlign: 'center' },
-  failText: { ...manrope(400), fontSize: 14, color: palette.textSecondary, textAlign: 'center' },
+  failTitle: {
+    ...manrope(800),
+    fontSize: scaledSize(20),
+    color: palette.text,
+    textAlign: 'center',
+  },
+  failText: {
+    ...manrope(400),
+    fontSize: scaledSize(14),
+    color: palette.textSecondary,
+    textAlign: 'center',
+  },
   retry: {
     marginTop: 8,
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 14,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
   },
-  retryText: { ...manrope(700), fontSize: 15, color: palette.white },
+  retryText: { ...manrope(700), fontSize: scaledSize(15), color: palette.white },
 });

@@ -49,7 +49,7 @@ export default {
       .first()
       .click();
     await see(mira, 'OTTO IS YOUR');
-    await button(mira, 'Parent').click();
+    await mira.getByRole('radio', { name: 'Parent', exact: true }).click();
     await shot(mira, 'mira-relation');
     await button(mira, 'Send request').click();
     await see(mira, 'Request sent. Otto joins your tree after accepting.');

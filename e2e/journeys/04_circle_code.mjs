@@ -39,7 +39,7 @@ export default {
     await button(emma, 'Add').click();
     await buttonWith(emma, 'New circle').click();
     await emma.getByPlaceholder('Name, like "College friends"').fill(CIRCLE.name);
-    await buttonWith(emma, CIRCLE.kind).click();
+    await emma.getByRole('radio', { name: CIRCLE.kind, exact: true }).click();
     await shot(emma, 'emma-new-circle');
     await button(emma, 'Create circle').click();
     await see(emma, CIRCLE.name);

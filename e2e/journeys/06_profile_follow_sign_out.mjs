@@ -88,7 +88,7 @@ export default {
 
     // Sign out from the viewer's own profile.
     await backToChats(page);
-    await button(page, 'Your profile').click();
+    await page.getByTestId('top-bar-avatar').filter({ visible: true }).first().click();
     await button(page, 'Sign out').waitFor();
     await shot(page, 'own-profile');
     await button(page, 'Sign out').click();

@@ -29,7 +29,7 @@ test('dismissing the dialog resolves to undefined', async () => {
   act(() => {
     answer = showAlert({ title: 'Sure?', actions: [{ label: 'Yes', value: true }] });
   });
-  fireEvent.press(screen.getByTestId('alert-scrim'));
+  fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true }));
   await expect(answer).resolves.toBeUndefined();
 });
 
@@ -42,9 +42,32 @@ test.each([
   act(() => {
     result = showBottomSheet<number>((close) => <Text onPress={() => close(7)}>Pick seven</Text>, {
       heightFraction: 0.5,
+      label: 'Numbers',
     });
   });
-  fireEvent.press(choose ? screen.getByText('Pick seven') : screen.getByTestId('sheet-scrim'));
+  fireEvent.press(
+    choose
+      ? screen.getByText('Pick seven')
+      : screen.getByTestId('sheet-scrim', { includeHiddenElements: true }),
+  );
   await expect(result).resolves.toBe(expected);
   expect(screen.queryByText('Pick seven')).toBeNull();
+});
+
+test('the dialog is a modal alert named by its title, the title its heading', async () => {
+  render(<AlertHost />);
+  act(() => {
+    void showAlert({
+      title: 'Leave circle?',
+      message: 'You can join again with an invite.',
+      actions: [{ label: 'Leave', value: true, destructive: true }],
+    });
+  });
+  const [dialog, ...others] = screen
+    .getAllByLabelText('Leave circle?')
+    .filter((node) => node.props.role === 'alertdialog');
+  expect(others).toEqual([]);
+  expect(dialog).toHaveProp('aria-modal', true);
+  expect(screen.getByRole('header', { name: 'Leave circle?' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Leave' })).toBeTruthy();
 });

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, scaledSize } from '../theme/app_theme';
+import { webHidden } from './a11y_props';
 
 export type AlertAction<T> = {
   label: string;
@@ -37,10 +38,29 @@ export function AlertDialog<T>({
       visible={visible}
       animationType="fade"
       onRequestClose={() => onAnswer(undefined)}
+      {...{ 'aria-label': options.title ?? options.message }}
     >
-      <Pressable style={styles.scrim} onPress={() => onAnswer(undefined)} testID="alert-scrim">
-        <Pressable style={styles.card} onPress={() => undefined}>
-          {options.title ? <Text style={styles.title}>{options.title}</Text> : null}
+      <View style={styles.scrim}>
+        {/* The backdrop sits behind the card, out of the Tab and reading order. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => onAnswer(undefined)}
+          testID="alert-scrim"
+          focusable={false}
+          {...webHidden}
+        />
+        <View
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          aria-label={options.title ?? options.message}
+          onAccessibilityEscape={() => onAnswer(undefined)}
+        >
+          {options.title ? (
+            <Text style={styles.title} accessibilityRole="header">
+              {options.title}
+            </Text>
+          ) : null}
           {options.message ? <Text style={styles.message}>{options.message}</Text> : null}
           {options.content}
           <View style={styles.actions}>
@@ -63,8 +83,8 @@ export function AlertDialog<T>({
               </Pressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -129,11 +149,16 @@ const styles = StyleSheet.create({
     padding: 22,
     gap: 12,
   },
-  title: { ...manrope(700), fontSize: 18, color: palette.text },
-  message: { ...manrope(400), fontSize: 14, lineHeight: 20, color: palette.textSecondary },
+  title: { ...manrope(700), fontSize: scaledSize(18), color: palette.text },
+  message: {
+    ...manrope(400),
+    fontSize: scaledSize(14),
+    lineHeight: scaledSize(20),
+    color: palette.textSecondary,
+  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
-  actionText: { ...manrope(600), fontSize: 14, color: palette.text },
+  actionText: { ...manrope(600), fontSize: scaledSize(14), color: palette.text },
   primary: { ...manrope(700), color: palette.accent },
   destructive: { color: palette.danger },
 });

@@ -20,7 +20,7 @@ test.each<[AppTab, string]>([
     else expect(item).not.toBeSelected();
     expect(label(name)).toHaveStyle({
       fontSize: 10,
-      color: isSelected ? '#FCA676' : '#70717A',
+      color: isSelected ? '#FCA676' : '#81828B',
       fontFamily: isSelected ? 'Manrope_700Bold' : 'Manrope_500Medium',
     });
   }
@@ -31,7 +31,7 @@ test.each<[AppTab, string]>([
     expect(stroke.props).toMatchObject(
       current === 'tree'
         ? { stroke: '#FCA676', strokeWidth: 2.0 }
-        : { stroke: '#70717A', strokeWidth: 1.8 },
+        : { stroke: '#81828B', strokeWidth: 1.8 },
     );
   }
 });
@@ -43,4 +43,17 @@ test('tapping an item reports its tab', () => {
   fireEvent.press(screen.getByRole('tab', { name: 'Tree' }));
   fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
   expect(onSelect.mock.calls).toEqual([['feed'], ['tree'], ['chats']]);
+});
+
+test('the bar is a tab list of its three tabs, which grow with the text size on phones', () => {
+  render(<AppBottomNav current="chats" onSelect={jest.fn()} />);
+  expect(screen.getByTestId('app-bottom-nav')).toHaveProp('accessibilityRole', 'tablist');
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
+    'Chats',
+    'Tree',
+    'Feed',
+  ]);
+  for (const name of ['Chats', 'Tree', 'Feed']) {
+    expect(label(name).props.allowFontScaling).not.toBe(false);
+  }
 });

@@ -5,13 +5,27 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, scaledSize } from '../theme/app_theme';
+import { webKeyDown } from './a11y_props';
 
 /** The home shell's tabs, in bar order. */
 export const APP_TABS = ['chats', 'tree', 'feed'] as const;
 export type AppTab = (typeof APP_TABS)[number];
 
 const ICON = 21;
+
+// Arrow keys move between the tabs, as in any tab list.
+const ARROW_STEPS: Record<string, number> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+function focusTab(tab: AppTab) {
+  if (typeof document === 'undefined') return;
+  document.querySelector<HTMLElement>(`[data-testid="nav-${tab}"]`)?.focus();
+}
 
 /** The bar under the home shell: Chats, Tree, Feed. */
 export function AppBottomNav({
@@ -23,8 +37,23 @@ export function AppBottomNav({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom + 8 }]} testID="app-bottom-nav">
+    <View
+      style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}
+      testID="app-bottom-nav"
+      accessibilityRole="tablist"
+      {...webKeyDown((key) => {
+        const step = ARROW_STEPS[key];
+        if (step === undefined) return false;
+        const next =
+          APP_TABS[(APP_TABS.indexOf(current) + step + APP_TABS.length) % APP_TABS.length] ??
+          current;
+        onSelect(next);
+        focusTab(next);
+        return true;
+      })}
+    >
       <NavItem
+        tab="chats"
         label="Chats"
         selected={current === 'chats'}
         onPress={() => onSelect('chats')}
@@ -37,6 +66,7 @@ export function AppBottomNav({
         )}
       />
       <NavItem
+        tab="tree"
         label="Tree"
         selected={current === 'tree'}
         onPress={() => onSelect('tree')}
@@ -48,6 +78,7 @@ export function AppBottomNav({
         )}
       />
       <NavItem
+        tab="feed"
         label="Feed"
         selected={current === 'feed'}
         onPress={() => onSelect('feed')}
@@ -64,11 +95,13 @@ export function AppBottomNav({
 }
 
 function NavItem({
+  tab,
   selected,
   label,
   icon,
   onPress,
 }: {
+  tab: AppTab;
   selected: boolean;
   label: string;
   icon: (selected: boolean, color: string) => ReactNode;
@@ -82,6 +115,11 @@ function NavItem({
       accessibilityRole="tab"
       aria-selected={selected}
       accessibilityLabel={label}
+      testID={`nav-${tab}`}
+      // Enter already presses it; Space does too, as on any tab.
+      {...webKeyDown((key) => key === ' ' && (onPress(), true))}
+      // Only the selected tab is in the Tab order; the arrows reach the others.
+      {...{ tabIndex: selected ? 0 : -1 }}
     >
       {icon(selected, color)}
       <Text style={[styles.label, manrope(selected ? 700 : 500), { color }]}>{label}</Text>
@@ -143,5 +181,5 @@ const styles = StyleSheet.create({
     elevation: 12,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingVertical: 2 },
-  label: { fontSize: 10 },
+  label: { fontSize: scaledSize(10) },
 });

@@ -1,4 +1,4 @@
-import { type ComponentProps } from 'react';
+import { type ComponentPropsWithRef } from 'react';
 import { Text } from 'react-native';
 
 import { type FontWeight, palette, type TextRole, textStyle } from '../theme/app_theme';
@@ -13,7 +13,7 @@ export function AppText({
   align,
   style,
   ...rest
-}: ComponentProps<typeof Text> & {
+}: ComponentPropsWithRef<typeof Text> & {
   variant: TextRole;
   weight?: FontWeight;
   color?: PaletteColor;

@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../theme/app_theme';
+import { webHidden } from './a11y_props';
 
 /**
  * A modal sheet rising from the bottom edge, lifted above the keyboard. `heightFraction` of the
@@ -20,23 +21,43 @@ export function BottomSheet({
   visible,
   onDismiss,
   heightFraction,
+  label,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
   heightFraction?: number;
+  /** The dialog's name, read when it opens. */
+  label: string;
   children: ReactNode;
 }) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onDismiss}
+      // The web's dialog element takes its name from here.
+      {...{ 'aria-label': label }}
+    >
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
-        <Pressable style={styles.scrim} onPress={onDismiss} testID="sheet-scrim" />
+        {/* Out of the Tab order and the reading order: Escape and the system's back close it. */}
+        <Pressable
+          style={styles.scrim}
+          onPress={onDismiss}
+          testID="sheet-scrim"
+          focusable={false}
+          {...webHidden}
+        />
         <View
+          accessibilityViewIsModal
+          accessibilityLabel={label}
+          onAccessibilityEscape={onDismiss}
           style={[
             styles.sheet,
             { paddingBottom: insets.bottom + 12 },
@@ -54,6 +75,7 @@ export function BottomSheet({
 type Request = {
   render: (close: (value?: unknown) => void) => ReactNode;
   heightFraction?: number;
+  label: string;
   resolve: (value: unknown) => void;
 };
 
@@ -66,7 +88,7 @@ let present: ((request: Request) => void) | null = null;
  */
 export function showBottomSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  opts?: { heightFraction?: number },
+  opts: { heightFraction?: number; label: string },
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     if (!present) {
@@ -75,7 +97,8 @@ export function showBottomSheet<T>(
     }
     present({
       render: render as (close: (value?: unknown) => void) => ReactNode,
-      heightFraction: opts?.heightFraction,
+      heightFraction: opts.heightFraction,
+      label: opts.label,
       resolve: (v) => resolve(v as T | undefined),
     });
   });
@@ -97,7 +120,12 @@ export function BottomSheetHost() {
     current.resolve(value);
   };
   return (
-    <BottomSheet visible heightFraction={current.heightFraction} onDismiss={() => close(undefined)}>
+    <BottomSheet
+      visible
+      heightFraction={current.heightFraction}
+      label={current.label}
+      onDismiss={() => close(undefined)}
+    >
       {current.render(close)}
     </BottomSheet>
   );

@@ -24,6 +24,7 @@ export function HomeTopBar({ title }: { title: string }) {
   const picture = avatarPictureOf(user?.user_metadata);
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   const showPicture = picture !== null && picture !== failedPicture;
+  const initials = initialsFor(displayNameFor(user));
   return (
     <View style={styles.row}>
       <Text style={AppTheme.dark.text.headlineMedium} accessibilityRole="header">
@@ -31,8 +32,9 @@ export function HomeTopBar({ title }: { title: string }) {
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Your profile"
+        accessibilityLabel={showPicture ? 'Your profile' : `Your profile, ${initials}`}
         testID="top-bar-avatar"
+        hitSlop={6}
         onPress={() => navigation.push('Profile', { fromChat: false })}
         style={styles.avatar}
       >
@@ -41,10 +43,12 @@ export function HomeTopBar({ title }: { title: string }) {
             source={{ uri: picture }}
             style={styles.picture}
             testID="top-bar-picture"
+            // The button around it is named already.
+            accessibilityLabel=""
             onError={() => setFailedPicture(picture)}
           />
         ) : (
-          <Text style={styles.initials}>{initialsFor(displayNameFor(user))}</Text>
+          <Text style={styles.initials}>{initials}</Text>
         )}
       </Pressable>
     </View>
@@ -64,7 +68,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

@@ -57,7 +57,8 @@ describe('OctagonAvatar', () => {
   ])('ringed %s at size 40 occupies a square box of side %i', (ringed, outer) => {
     render(<OctagonAvatar initials="AL" color="#3A7BD5" size={40} fontSize={13} ringed={ringed} />);
     expect(screen.getByTestId('octagon-avatar')).toHaveStyle({ width: outer, height: outer });
-    expect(screen.getByText('AL')).toHaveStyle({ fontSize: 13, color: '#FFFFFF' });
+    // Black reads better than white on this blue (4.97:1 against 4.22:1).
+    expect(screen.getByText('AL')).toHaveStyle({ fontSize: 13, color: '#000000' });
     if (ringed) expect(screen.getByTestId('octagon-ring')).toBeTruthy();
     else expect(screen.queryByTestId('octagon-ring')).toBeNull();
     // The inner octagon keeps its own size, centred inside the band.

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
 
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, textColorOn } from '../theme/app_theme';
 
 /** The octagon of a w × h box: corners cut at 30 % of each side, so not regular. */
 export function octagonPoints(w: number, h: number): [number, number][] {
@@ -62,7 +62,11 @@ export function OctagonAvatar({
       >
         {/* Far wider than the box, so long initials stay whole and centred and are only clipped. */}
         <View style={[styles.textLayer, { left: -4 * size, right: -4 * size }]}>
-          <Text numberOfLines={1} ellipsizeMode="clip" style={[styles.initials, { fontSize }]}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="clip"
+            style={[styles.initials, { fontSize, color: textColorOn(color) }]}
+          >
             {initials}
           </Text>
         </View>

@@ -3,6 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/app_theme';
+import { rowLabelProps } from './a11y_props';
 import { AppText } from './app_text';
 import { PersonAvatar } from './person_avatar';
 
@@ -10,7 +11,8 @@ export type RowPerson = { readonly id: string; readonly name: string; readonly c
 
 /**
  * A person: avatar, name on one line, and what the row does at its right end (a chevron unless
- * given). Tappable only with `onPress`.
+ * given). Tappable only with `onPress`. An `action` (a button of its own) sits beside the row's
+ * control rather than inside it, so neither is nested in the other.
  */
 export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   person,
@@ -18,26 +20,37 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
   trailing,
   subtitle,
   accessibilityHint,
+  action,
+  faded = false,
   title = person.name,
 }: {
   person: P;
   onPress?: (person: P) => void;
   trailing?: ReactNode;
+  action?: ReactNode;
+  /** Someone not there yet: the avatar fades, the texts stay readable. */
+  faded?: boolean;
   subtitle?: string;
   accessibilityHint?: string;
   /** Shown instead of the name (the avatar keeps the name's initials). */
   title?: string;
 }) {
-  return (
+  const row = (
     <Pressable
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      {...rowLabelProps(subtitle ? `${title}, ${subtitle}` : title)}
       accessibilityHint={accessibilityHint}
       disabled={!onPress}
       onPress={onPress ? () => onPress(person) : undefined}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      style={({ pressed }) => [
+        styles.row,
+        action ? styles.beforeAction : null,
+        pressed ? styles.pressed : null,
+      ]}
     >
-      <PersonAvatar name={person.name} color={person.color} radius={22} />
+      <View style={faded ? styles.faded : null} testID="person-row-avatar">
+        <PersonAvatar name={person.name} color={person.color} radius={22} />
+      </View>
       <View style={styles.texts}>
         <AppText variant="titleSmall" numberOfLines={1} ellipsizeMode="tail">
           {title}
@@ -48,13 +61,25 @@ export const PersonRow = memo(function PersonRow<P extends RowPerson>({
           </AppText>
         ) : null}
       </View>
-      {trailing ?? <MaterialIcons name="chevron-right" size={22} color={palette.textFaint} />}
+      {trailing ??
+        (action ? null : (
+          <MaterialIcons name="chevron-right" size={22} color={palette.textFaint} aria-hidden />
+        ))}
     </Pressable>
+  );
+  if (!action) return row;
+  return (
+    <View style={styles.withAction}>
+      {row}
+      {action}
+    </View>
   );
 }) as <P extends RowPerson>(props: {
   person: P;
   onPress?: (person: P) => void;
   trailing?: ReactNode;
+  action?: ReactNode;
+  faded?: boolean;
   subtitle?: string;
   accessibilityHint?: string;
   title?: string;
@@ -68,6 +93,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 14,
   },
+  beforeAction: { flex: 1, paddingRight: 0 },
+  withAction: { flexDirection: 'row', alignItems: 'center', paddingRight: 20, gap: 14 },
   pressed: { backgroundColor: palette.card },
+  faded: { opacity: 0.5 },
   texts: { flex: 1, gap: 2 },
 });

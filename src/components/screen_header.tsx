@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, type RefObject } from 'react';
+import { Pressable, StyleSheet, type Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation/routes';
 import { palette } from '../theme/app_theme';
 import { AppText } from './app_text';
 import { type IconName } from './empty_state';
+import { useFocusOnOpen } from './focus';
 
 /**
  * A pushed screen's header bar: a back (or close) button, then the title (a heading) with an
@@ -36,6 +37,9 @@ export function ScreenHeader({
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const back = onBack ?? (() => navigation.canGoBack() && navigation.goBack());
+  // A new screen starts the keyboard on its title, or on its back button when it draws its own.
+  const opened = useFocusOnOpen<View>();
+  const hasTitle = children === undefined && title !== undefined && title !== '';
   return (
     <View
       style={[
@@ -45,6 +49,7 @@ export function ScreenHeader({
       ]}
     >
       <Pressable
+        ref={hasTitle ? undefined : opened}
         accessibilityRole="button"
         accessibilityLabel={icon === 'back' ? 'Back' : 'Close'}
         onPress={back}
@@ -60,7 +65,12 @@ export function ScreenHeader({
       {children ??
         (title ? (
           <View style={styles.titles}>
-            <AppText variant="titleLarge" accessibilityRole="header" numberOfLines={1}>
+            <AppText
+              ref={opened as RefObject<Text | null>}
+              variant="titleLarge"
+              accessibilityRole="header"
+              numberOfLines={1}
+            >
               {title}
             </AppText>
             {subtitle ? (

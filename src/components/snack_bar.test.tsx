@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   SNACK_BAR_MS,
@@ -174,4 +174,21 @@ describe('room kept free at the bottom', () => {
     );
     expect(barBottom()).toBe(12);
   });
+});
+
+test('the polite live region is there before a message and holds it while it shows', () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  render(<Harness />);
+  const regions = () =>
+    screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+    );
+  expect(regions()).toHaveLength(1);
+  const region = regions()[0]!;
+  fireEvent.press(screen.getByText('a-first'));
+  expect(regions()).toEqual([region]);
+  expect(within(region).getByText('a one')).toBeTruthy();
+  // VoiceOver has no live regions: it is told the words directly; TalkBack reads the region.
+  if (Platform.OS === 'ios') expect(announce).toHaveBeenCalledWith('a one');
+  else expect(announce).not.toHaveBeenCalled();
 });

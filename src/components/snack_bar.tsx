@@ -8,11 +8,18 @@ import {
   useMemo,
   useState,
 } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsShown } from '../navigation/use_is_shown';
-import { manrope, palette } from '../theme/app_theme';
+import { manrope, palette, scaledSize } from '../theme/app_theme';
 
 /** How long one message stays up. */
 export const SNACK_BAR_MS = 4000;
@@ -67,6 +74,8 @@ export function SnackBarHost({
 
   useEffect(() => {
     if (!current) return;
+    // iOS has no live regions: VoiceOver is told directly.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(current.text);
     const timer = setTimeout(
       () => setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q)),
       SNACK_BAR_MS,
@@ -78,16 +87,19 @@ export function SnackBarHost({
     <SnackBarContext.Provider value={host}>
       <View style={styles.fill}>
         {children}
-        {current ? (
-          <View
-            pointerEvents="none"
-            style={[styles.bar, { bottom: 12 + clearance }]}
-            testID="snack-bar"
-            accessibilityLiveRegion="polite"
-          >
-            <Text style={styles.text}>{current.text}</Text>
-          </View>
-        ) : null}
+        {/* The live region stays in place between messages, so each one is read when it shows. */}
+        <View
+          pointerEvents="none"
+          style={StyleSheet.absoluteFill}
+          accessibilityLiveRegion="polite"
+          role="status"
+        >
+          {current ? (
+            <View style={[styles.bar, { bottom: 12 + clearance }]} testID="snack-bar">
+              <Text style={styles.text}>{current.text}</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </SnackBarContext.Provider>
   );
@@ -174,5 +186,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  text: { ...manrope(500), fontSize: 14, color: palette.text },
+  text: { ...manrope(500), fontSize: scaledSize(14), color: palette.text },
 });

@@ -28,7 +28,8 @@ export function Spinner({
       accessibilityLabel={label}
       style={layout === 'fill' ? styles.fill : layout === 'below' ? styles.below : null}
     >
-      <ActivityIndicator size={size} color={color} />
+      {/* The ring itself is drawn only: the view above carries the name. */}
+      <ActivityIndicator size={size} color={color} aria-hidden />
     </View>
   );
 }

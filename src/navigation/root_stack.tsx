@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '../screens/login_screen';
 import { palette } from '../theme/app_theme';
+import { focusReturnListeners } from './focus_return';
 import {
   AddRelativeScreen,
   AddToCircleScreen,
@@ -31,6 +32,7 @@ export function RootStack({ initialRoute }: { initialRoute: 'Login' | 'Home' }) 
     <Stack.Navigator
       initialRouteName={initialRoute}
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+      screenListeners={focusReturnListeners}
     >
       <Stack.Screen name="Login" component={LoginScreen} />
       <Stack.Screen name="Home" component={HomeShell} />

@@ -238,7 +238,7 @@ describe('relation and sending', () => {
     for (const label of chips) expect(screen.getByText(label)).toBeTruthy();
     expect(sendButton()).toBeDisabled();
     await pressText('Relative');
-    expect(screen.getByRole('button', { name: 'Relative', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Relative', checked: true })).toBeTruthy();
     expect(sendButton()).toBeEnabled();
     await act(async () => fireEvent.press(sendButton()));
     expect(add).toHaveBeenCalledWith('u-mary', 'other');
@@ -264,7 +264,7 @@ describe('relation and sending', () => {
     );
     expect(screen.getByText('Ann is already in your family. Pick someone else.')).toBeTruthy();
     expect(screen.getByText('ANN IS YOUR')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Sibling', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Sibling', checked: true })).toBeTruthy();
     expect(sendButton()).toBeEnabled();
   });
 

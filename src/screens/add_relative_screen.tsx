@@ -245,7 +245,8 @@ function RelationStep({
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <PersonRow
         person={person}
-        trailing={
+        trailing={<View />}
+        action={
           <Pressable accessibilityRole="button" onPress={onChange} hitSlop={8}>
             <AppText variant="bodyMedium" weight={700} color="accent" style={styles.change}>
               Change
@@ -255,14 +256,18 @@ function RelationStep({
       />
       <View style={styles.gap18} />
       <SectionLabel text={`${first.toUpperCase()} IS YOUR`} />
-      <View style={styles.chips}>
+      <View
+        style={styles.chips}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={`${first} is your`}
+      >
         {relationKeys.map((key) => {
           const selected = key === relation;
           return (
             <Pressable
               key={key}
-              accessibilityRole="button"
-              aria-selected={selected}
+              accessibilityRole="radio"
+              aria-checked={selected}
               onPress={() => onRelation(key)}
               style={[styles.chip, selected ? styles.chipSelected : null]}
             >
@@ -317,7 +322,7 @@ const styles = StyleSheet.create({
   noteText: { flex: 1 },
   sendBar: { paddingHorizontal: 20, paddingTop: 8 },
   sendButton: {
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     borderRadius: 14,
     paddingVertical: 15,
     alignItems: 'center',

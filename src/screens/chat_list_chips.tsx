@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { toggleButtonProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { type IconName } from '../components/empty_state';
 import { circleKindIcon, type CircleSummary } from '../services/circle_service';
@@ -73,8 +74,8 @@ function CircleChip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
+      {...(action ? { accessibilityRole: 'button' as const } : toggleButtonProps(selected))}
+      accessibilityLabel={label}
       onPress={onPress}
       style={[styles.chip, action ? styles.chipAction : selected ? styles.chipSelected : null]}
     >

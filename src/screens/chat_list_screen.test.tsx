@@ -185,6 +185,21 @@ describe('rows', () => {
     expect(screen.getByTestId(`unread-${row.chatId}`)).toHaveTextContent(badge);
   });
 
+  test.each([
+    [1, '1 unread message'],
+    [3, '3 unread messages'],
+    [120, '99+ unread messages'],
+  ])('a row with %i unread is read with "%s"', async (unread, said) => {
+    const row = chat('Ann Lee', { unread, lastBody: 'See you' });
+    myChats.mockResolvedValue([row]);
+    await renderList();
+    const button = screen.getByRole('button', {
+      name: new RegExp(`^Ann Lee, See you, .+, ${said.replace('+', '\\+')}$`),
+    });
+    expect(button).toBeTruthy();
+    expect(screen.getByTestId(`unread-${row.chatId}`)).toHaveProp('accessibilityLabel', said);
+  });
+
   test('no unread messages shows no badge', async () => {
     const row = chat('Ann Lee', { unread: 0 });
     myChats.mockResolvedValue([row]);

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 
+import { rowLabelProps } from '../components/a11y_props';
+import { announce } from '../components/announcer';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
@@ -53,6 +55,7 @@ export function ChatListScreen() {
 
   const circles = circlesQuery.data ?? NO_CIRCLES;
   const list = chats.data;
+  useAnnounceUnread(list);
   // A first load that failed, or is waiting for a connection after failing.
   const loadFailed =
     (chats.isError && !chats.isFetching) || (chats.isPaused && chats.failureCount > 0);
@@ -224,6 +227,26 @@ function ChatRows({
   );
 }
 
+function unreadText(count: number): string {
+  return `${count < 100 ? count : '99+'} ${count === 1 ? 'unread message' : 'unread messages'}`;
+}
+
+/** Says which chat has more unread messages than when the list was last drawn. */
+function useAnnounceUnread(list: readonly ChatSummary[] | undefined) {
+  const before = useRef<Map<string, number> | null>(null);
+  useEffect(() => {
+    if (list === undefined) return;
+    const previous = before.current;
+    before.current = new Map(list.map((chat) => [chat.chatId, chat.unread]));
+    if (previous === null) return;
+    for (const chat of list) {
+      if (chat.unread > (previous.get(chat.chatId) ?? 0)) {
+        announce(`${chat.otherName}, ${unreadText(chat.unread)}`);
+      }
+    }
+  }, [list]);
+}
+
 function chatKey(chat: ChatSummary): string {
   return chat.chatId;
 }
@@ -240,18 +263,15 @@ const ChatRow = memo(function ChatRow({ chat, muted, onOpen }: RowProps) {
   const unread = chat.unread >= 1;
   const badge = chat.unread < 100 ? String(chat.unread) : '99+';
   const time = chatTimeLabel(chat.lastAt);
+  const unreadLabel = unreadText(chat.unread);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[
-        chat.otherName,
-        chat.preview,
-        time,
-        unread ? `${badge} unread` : null,
-        muted ? 'muted' : null,
-      ]
-        .filter((part) => part)
-        .join(', ')}
+      {...rowLabelProps(
+        [chat.otherName, chat.preview, time, unread ? unreadLabel : null, muted ? 'muted' : null]
+          .filter((part) => part)
+          .join(', '),
+      )}
       onPress={() => onOpen(chat)}
       style={styles.row}
     >
@@ -270,7 +290,7 @@ const ChatRow = memo(function ChatRow({ chat, muted, onOpen }: RowProps) {
           {chat.preview}
         </AppText>
       </View>
-      <View style={styles.rowEnd}>
+      <View style={styles.rowEnd} testID="chat-row-end">
         <View style={styles.rowTime}>
           {muted ? (
             <View
@@ -287,7 +307,12 @@ const ChatRow = memo(function ChatRow({ chat, muted, onOpen }: RowProps) {
           </AppText>
         </View>
         {unread ? (
-          <View style={styles.badge} testID={`unread-${chat.chatId}`}>
+          <View
+            style={styles.badge}
+            testID={`unread-${chat.chatId}`}
+            accessibilityRole="image"
+            accessibilityLabel={unreadLabel}
+          >
             <AppText variant="labelSmall" weight={700} color="white">
               {badge}
             </AppText>
@@ -322,7 +347,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  searchBox: { marginHorizontal: 16, marginBottom: 10, height: 44 },
+  searchBox: { marginHorizontal: 16, marginBottom: 10, minHeight: 44 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border },
   listArea: { flex: 1 },
   // Room below the last row for the chip strip and the floating button.
@@ -339,12 +364,13 @@ const styles = StyleSheet.create({
   rowMiddle: { flex: 1, gap: 3 },
   rowEnd: { alignItems: 'flex-end', gap: 6 },
   rowTime: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // Grows with its text at larger text sizes.
   badge: {
     minWidth: 20,
-    height: 20,
-    borderRadius: 10,
+    minHeight: 20,
+    borderRadius: 999,
     paddingHorizontal: 6,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingVertical: 13,
   },
-  filled: { backgroundColor: palette.accent, borderWidth: 1, borderColor: palette.accent },
+  filled: { backgroundColor: palette.accentFill, borderWidth: 1, borderColor: palette.accentFill },
   outlined: { borderWidth: 1, borderColor: palette.outline },
   resetButton: { marginTop: 8, paddingHorizontal: 12, paddingVertical: 8, minHeight: 44 },
   // Floats just above the sheet, clear of its buttons.

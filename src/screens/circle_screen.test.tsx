@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { FlatList, Pressable, Share, StyleSheet, Text } from 'react-native';
 
@@ -144,10 +144,20 @@ describe('the circle', () => {
     expect(screen.getByText('Waiting to accept')).toBeTruthy();
     // A message button for each member but the user, none for the invitee.
     expect(screen.getAllByLabelText('Message')).toHaveLength(2);
+    // Each sits beside its member's row, never inside the row's own button.
+    const messages = screen.getAllByRole('button', { name: 'Message' });
+    const rows = screen.getAllByRole('button').filter((button) => !messages.includes(button));
+    for (const row of rows) {
+      expect(within(row).queryAllByRole('button', { name: 'Message' })).toHaveLength(0);
+    }
+    // An invitee's avatar fades; the name and "Waiting to accept" keep full contrast.
     const invitee = screen.getByText('Edsger Dijkstra');
-    let row = invitee.parent;
-    while (row && StyleSheet.flatten(row.props.style)?.opacity === undefined) row = row.parent;
-    expect(StyleSheet.flatten(row?.props.style).opacity).toBe(0.5);
+    const avatars = screen.getAllByTestId('person-row-avatar');
+    const faded = avatars.filter((a) => StyleSheet.flatten(a.props.style)?.opacity === 0.5);
+    expect(faded).toHaveLength(1);
+    let up = invitee.parent;
+    while (up && StyleSheet.flatten(up.props.style)?.opacity === undefined) up = up.parent;
+    expect(up).toBeNull();
     fireEvent.press(invitee);
     expect(screen.queryByText(/profile/)).toBeNull();
   });
@@ -297,7 +307,10 @@ describe('leaving', () => {
 
   test.each([
     ['Stay', () => fireEvent.press(screen.getByText('Stay'))],
-    ['dismissing', () => fireEvent.press(screen.getByTestId('alert-scrim'))],
+    [
+      'dismissing',
+      () => fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true })),
+    ],
   ])('%s changes nothing and calls nothing', async (_name, answer) => {
     await renderCircle();
     fireEvent.press(await screen.findByText('Leave circle'));
@@ -410,7 +423,7 @@ describe('the invite-code sheet', () => {
     expect(setClipboard).toHaveBeenCalledWith(invitation('WXYZ-9876'));
     expect(resetInviteCode).toHaveBeenCalledWith('c1');
 
-    fireEvent.press(screen.getByTestId('sheet-scrim'));
+    fireEvent.press(screen.getByTestId('sheet-scrim', { includeHiddenElements: true }));
     await act(async () => undefined);
     fireEvent.press(screen.getByText('Invite code'));
     expect(await screen.findByText('QRST-5678')).toBeTruthy();

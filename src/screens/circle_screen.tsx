@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
+import { useFocusOnOpen } from '../components/focus';
 import { NotFound } from '../components/not_found';
 import { PersonRow } from '../components/person_row';
 import { RefreshableList } from '../components/refreshable_list';
@@ -37,6 +38,7 @@ type Item =
   | { readonly type: 'leave' };
 
 export function CircleScreen() {
+  const opened = useFocusOnOpen<View>();
   const { params } = useAppRoute<'Circle'>();
   const { circleId } = params;
   const navigation = useAppNavigation();
@@ -134,9 +136,10 @@ export function CircleScreen() {
     if (!isShown()) return;
     const isOwner = summary?.isOwner ?? false;
     const reset = () => resetCode.mutateAsync(circleId);
-    await showBottomSheet(() => (
-      <CodeSheet name={shownName} code={code} isOwner={isOwner} resetCode={reset} />
-    ));
+    await showBottomSheet(
+      () => <CodeSheet name={shownName} code={code} isOwner={isOwner} resetCode={reset} />,
+      { label: 'Invite code' },
+    );
   }, [circleId, isShown, snack, summary, shownName, inviteCode, resetCode]);
 
   const items = useMemo<readonly Item[]>(() => {
@@ -205,6 +208,7 @@ export function CircleScreen() {
     <SafeAreaView style={styles.screen}>
       <View style={styles.topRow}>
         <Pressable
+          ref={opened}
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => navigation.canGoBack() && navigation.goBack()}
@@ -321,13 +325,15 @@ const CirclePersonRow = memo(function CirclePersonRow({
     .filter((tag) => tag !== null)
     .join(' · ');
   return (
-    <View style={person.invited ? styles.faded : null}>
+    <View>
       <PersonRow
         person={person}
+        faded={person.invited}
         title={isMe ? 'You' : person.name}
         subtitle={tags === '' ? undefined : tags}
         onPress={person.invited ? undefined : onOpen}
-        trailing={
+        trailing={isMe || person.invited ? <View /> : undefined}
+        action={
           !isMe && !person.invited ? (
             <Pressable
               accessibilityRole="button"
@@ -338,9 +344,7 @@ const CirclePersonRow = memo(function CirclePersonRow({
             >
               <MaterialIcons name="chat-bubble-outline" size={19} color={palette.accentLight} />
             </Pressable>
-          ) : (
-            <View />
-          )
+          ) : undefined
         }
       />
     </View>
@@ -376,14 +380,13 @@ const styles = StyleSheet.create({
   },
   // The same 1 px border as the outlined button: a flex basis of 0 still counts borders, so
   // without it the outlined one ends up 2 px wider.
-  filled: { backgroundColor: palette.accent, borderWidth: 1, borderColor: palette.accent },
+  filled: { backgroundColor: palette.accentFill, borderWidth: 1, borderColor: palette.accentFill },
   filledText: textStyle('labelLarge'),
   outlined: { borderWidth: 1, borderColor: palette.outline },
   outlinedText: textStyle('titleSmall', 700),
   firstLabel: { marginTop: 18 },
   nextLabel: { marginTop: 10 },
-  faded: { opacity: 0.5 },
-  messageButton: { padding: 8 },
+  messageButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   leave: {
     marginTop: 24,
     alignSelf: 'center',

@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     width: CENTER_NODE_SIZE,
     height: CENTER_NODE_SIZE,
     borderRadius: CENTER_NODE_SIZE / 2,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

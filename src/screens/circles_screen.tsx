@@ -110,7 +110,9 @@ export function CirclesScreen() {
   }, [navigation, isShown, openCircle]);
 
   const showAddMenu = useCallback(async () => {
-    const choice = await showBottomSheet<'new' | 'join'>((close) => <AddMenu onPick={close} />);
+    const choice = await showBottomSheet<'new' | 'join'>((close) => <AddMenu onPick={close} />, {
+      label: 'Add',
+    });
     if (!isShown()) return;
     if (choice === 'new') void newCircle();
     if (choice === 'join') setJoinOpen(true);
@@ -399,7 +401,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  joinButton: { backgroundColor: palette.accent },
+  joinButton: { backgroundColor: palette.accentFill },
   menu: { paddingBottom: 8 },
   menuRow: {
     flexDirection: 'row',

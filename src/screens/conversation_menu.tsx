@@ -17,7 +17,7 @@ export function ConversationMenu({ chatId }: { chatId: string }) {
   return (
     <>
       <HeaderAction icon="more-vert" label="Conversation options" onPress={() => setOpen(true)} />
-      <BottomSheet visible={open} onDismiss={() => setOpen(false)}>
+      <BottomSheet visible={open} onDismiss={() => setOpen(false)} label="Conversation options">
         {open ? <MenuItems chatId={chatId} onDone={() => setOpen(false)} /> : null}
       </BottomSheet>
     </>

@@ -219,7 +219,7 @@ test.each([
     'own',
     'me',
     'flex-end',
-    '#E25E00',
+    '#C45200',
     '#FFFFFF',
     'borderBottomRightRadius',
     'borderBottomLeftRadius',
@@ -668,5 +668,29 @@ describe('the keyboard', () => {
     messages.mockResolvedValue([]);
     await renderConversation();
     expect(styleOf('input-bar')).toMatchObject({ paddingBottom: padding });
+  });
+});
+
+describe('what screen readers are told', () => {
+  test('each message is one item saying who sent it, what and when', async () => {
+    messages.mockResolvedValue([
+      message('m1', 'are you there?', at(19, 9, 5)),
+      message('m2', 'yes', at(19, 9, 7), { senderId: 'me' }),
+    ]);
+    await renderConversation();
+    expect(screen.getByTestId('message-m1')).toHaveProp(
+      'accessibilityLabel',
+      'Ann Lee: are you there?, 9:05 AM',
+    );
+    expect(screen.getByTestId('message-m1')).toHaveProp('accessible', true);
+    expect(screen.getByTestId('message-m2')).toHaveProp('accessibilityLabel', 'You: yes, 9:07 AM');
+  });
+
+  test('the header names the person and the heading; Send is named and disabled when empty', async () => {
+    messages.mockResolvedValue([]);
+    await renderConversation();
+    expect(screen.getByRole('button', { name: 'Ann Lee, tap for profile' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Ann Lee' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
   });
 });

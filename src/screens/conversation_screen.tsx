@@ -5,8 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rowLabelProps, submitOnEnter } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { useEscapeToLeave } from '../components/focus';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { KeyboardLiftedView, useKeyboardShown } from '../components/keyboard_aware';
 import { NotFound } from '../components/not_found';
@@ -122,6 +124,9 @@ export function ConversationScreen() {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [fetchNextPage, hasNextPage, isFetchingNextPage]);
 
+  // Escape leaves the chat, as the back arrow does.
+  useEscapeToLeave(useIsFocused(), () => navigation.canGoBack() && navigation.goBack());
+
   const otherId = summary?.otherId;
   const openProfile = useCallback(() => {
     if (otherId) navigation.push('Profile', { userId: otherId, fromChat: true });
@@ -166,6 +171,7 @@ export function ConversationScreen() {
         loadingOlder={isFetchingNextPage}
         onReachedTop={loadOlder}
         onReport={reportMessage}
+        otherName={name}
       />
     );
   }
@@ -184,7 +190,7 @@ export function ConversationScreen() {
       >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={name === '' ? 'Profile' : `${name}, tap for profile`}
+          {...rowLabelProps(name === '' ? 'Profile' : `${name}, tap for profile`)}
           onPress={openProfile}
           style={styles.headerPerson}
         >
@@ -254,6 +260,8 @@ function InputBar({
         accessibilityLabel="Message"
         autoCapitalize="sentences"
         rule={MESSAGE_LINES}
+        // A hardware keyboard's Enter sends; Shift+Enter starts a new line.
+        onKeyPress={(event) => submitOnEnter(event, onSend)}
         style={styles.input}
       />
       <Animated.View style={{ opacity }}>
@@ -264,6 +272,7 @@ function InputBar({
           disabled={!enabled}
           onPress={onSend}
           style={styles.send}
+          hitSlop={5}
         >
           <MaterialIcons name="send" size={18} color={palette.white} />
         </Pressable>
@@ -299,6 +308,8 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     backgroundColor: palette.card,
     borderRadius: 19,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
     paddingHorizontal: 14,
     paddingTop: 7.5,
     paddingBottom: 7.5,

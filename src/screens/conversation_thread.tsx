@@ -1,17 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
   type ListRenderItem,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
 } from 'react-native';
 
+import { rowLabelProps } from '../components/a11y_props';
+import { announce } from '../components/announcer';
 import { AppText } from '../components/app_text';
+import { ScreenReaderText } from '../components/screen_reader_text';
 import { Spinner } from '../components/spinner';
 import { type ChatMessage, clockTime, dayLabel } from '../services/chat_service';
 import { deleteMessage, type PendingMessage, retryMessage } from '../state/outbox';
@@ -65,6 +69,7 @@ export function Thread({
   loadingOlder,
   onReachedTop,
   onReport,
+  otherName,
 }: {
   messages: readonly ChatMessage[];
   pending: readonly PendingMessage[];
@@ -72,49 +77,86 @@ export function Thread({
   onReachedTop: () => void;
   /** A long press on the other person's message. */
   onReport?: (message: ChatMessage) => void;
+  /** Who "they" are, for screen readers. */
+  otherName: string;
 }) {
+  const ordered = useMemo(() => threadItems(messages, pending), [messages, pending]);
   // Inverted, so the list opens at the newest message and stays there as messages arrive; older
   // pages join at its far end, which leaves what is on screen where it is.
-  const items = useMemo(() => threadItems(messages, pending).reverse(), [messages, pending]);
-  const renderThreadItem = useCallback<ListRenderItem<ThreadItem>>(
-    ({ item }) =>
-      item.kind === 'day' ? (
-        <DayPill label={item.label} />
-      ) : item.kind === 'message' ? (
-        <Bubble
-          message={item.message}
-          fromMe={item.message.fromMe}
-          onReport={item.message.fromMe ? undefined : onReport}
-        />
-      ) : (
-        <WaitingBubble pending={item.pending} />
-      ),
-    [onReport],
+  const items = useMemo(() => [...ordered].reverse(), [ordered]);
+  const renderItem = useCallback<ListRenderItem<ThreadItem>>(
+    ({ item }) => renderThreadItem(item, otherName, onReport),
+    [otherName, onReport],
   );
+  useAnnounceArrivals(messages, otherName);
+  // An inverted list puts the newest message first in the page; screen readers follow the
+  // page, so the thread claims its rows in time order, oldest first.
+  const readingOrder =
+    Platform.OS === 'web' ? { 'aria-owns': ordered.map((item) => rowId(item.key)).join(' ') } : {};
   return (
-    <FlatList
-      inverted
-      data={items}
-      keyExtractor={itemKey}
-      renderItem={renderThreadItem}
-      contentContainerStyle={styles.threadContent}
-      keyboardShouldPersistTaps="handled"
-      onEndReached={onReachedTop}
-      onEndReachedThreshold={0.5}
-      ListFooterComponent={
-        loadingOlder ? <Spinner layout="inline" label="Loading earlier messages" /> : null
-      }
-    />
+    <View style={styles.threadFrame} {...readingOrder}>
+      <FlatList
+        inverted
+        data={items}
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        contentContainerStyle={styles.threadContent}
+        keyboardShouldPersistTaps="handled"
+        onEndReached={onReachedTop}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          loadingOlder ? <Spinner layout="inline" label="Loading earlier messages" /> : null
+        }
+      />
+    </View>
   );
+}
+
+function rowId(key: string): string {
+  return `thread-${key.replace(/[^A-Za-z0-9_-]/g, '-')}`;
+}
+
+/** Says a message that arrives from the other person while the chat is open. */
+function useAnnounceArrivals(messages: readonly ChatMessage[], otherName: string) {
+  const newest = messages[messages.length - 1];
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (newest === undefined) return;
+    const before = seen.current;
+    seen.current = newest.id;
+    if (before === null || before === newest.id || newest.fromMe) return;
+    announce(`${otherName}: ${newest.body ?? 'Photo'}`);
+  }, [newest, otherName]);
 }
 
 function itemKey(item: ThreadItem): string {
   return item.key;
 }
 
-const DayPill = memo(function DayPill({ label }: { label: string }) {
+function renderThreadItem(
+  item: ThreadItem,
+  otherName: string,
+  onReport: ((message: ChatMessage) => void) | undefined,
+) {
+  const id = rowId(item.key);
+  return item.kind === 'day' ? (
+    <DayPill label={item.label} nativeID={id} />
+  ) : item.kind === 'message' ? (
+    <Bubble
+      message={item.message}
+      fromMe={item.message.fromMe}
+      sender={item.message.fromMe ? 'You' : otherName}
+      nativeID={id}
+      onReport={item.message.fromMe ? undefined : onReport}
+    />
+  ) : (
+    <WaitingBubble pending={item.pending} nativeID={id} />
+  );
+}
+
+const DayPill = memo(function DayPill({ label, nativeID }: { label: string; nativeID: string }) {
   return (
-    <View style={styles.pillRow}>
+    <View style={styles.pillRow} nativeID={nativeID}>
       <View style={styles.pill}>
         <AppText variant="labelSmall" color="textFaint" accessibilityRole="header">
           {label}
@@ -142,16 +184,30 @@ function TextBubble({ id, body, fromMe }: { id: string; body: string; fromMe: bo
 const Bubble = memo(function Bubble({
   message,
   fromMe,
+  sender,
+  nativeID,
   onReport,
 }: {
   message: ChatMessage;
   fromMe: boolean;
+  sender: string;
+  nativeID: string;
+  /** A long press on the other person's message. */
   onReport?: (message: ChatMessage) => void;
 }) {
   const [imageFailed, setImageFailed] = useState(false);
   const side = fromMe ? styles.mine : styles.theirs;
+  const time = clockTime(message.createdAt);
   const bubble = (
-    <View style={[styles.bubbleRow, side]} testID={`message-${message.id}`}>
+    <View
+      style={[styles.bubbleRow, side]}
+      testID={`message-${message.id}`}
+      nativeID={nativeID}
+      // Phones read a message as one item: who, what, when.
+      {...rowLabelProps(`${sender}: ${message.body ?? 'Photo'}, ${time}`)}
+      accessible={Platform.OS !== 'web'}
+    >
+      <ScreenReaderText>{`${sender}:`}</ScreenReaderText>
       {message.mediaUrl !== null ? (
         imageFailed ? (
           <View
@@ -180,7 +236,7 @@ const Bubble = memo(function Bubble({
         style={styles.time}
         testID={`time-${message.id}`}
       >
-        {clockTime(message.createdAt)}
+        {time}
       </AppText>
     </View>
   );
@@ -201,10 +257,21 @@ const Bubble = memo(function Bubble({
   );
 });
 
-const WaitingBubble = memo(function WaitingBubble({ pending }: { pending: PendingMessage }) {
+const WaitingBubble = memo(function WaitingBubble({
+  pending,
+  nativeID,
+}: {
+  pending: PendingMessage;
+  nativeID: string;
+}) {
   const client = useQueryClient();
   return (
-    <View style={[styles.bubbleRow, styles.mine]} testID={`message-${pending.id}`}>
+    <View
+      style={[styles.bubbleRow, styles.mine]}
+      testID={`message-${pending.id}`}
+      nativeID={nativeID}
+    >
+      <ScreenReaderText>You:</ScreenReaderText>
       <TextBubble id={pending.id} body={pending.body} fromMe />
       {pending.refused ? (
         <View style={styles.refusedRow}>
@@ -242,6 +309,7 @@ const WaitingBubble = memo(function WaitingBubble({ pending }: { pending: Pendin
 });
 
 const styles = StyleSheet.create({
+  threadFrame: { flex: 1 },
   threadContent: { paddingHorizontal: 12, paddingVertical: 12 },
   pillRow: { alignItems: 'center', marginVertical: 8 },
   pill: {
@@ -254,7 +322,7 @@ const styles = StyleSheet.create({
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
-  bubbleMine: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+  bubbleMine: { backgroundColor: palette.accentFill, borderBottomRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.card, borderBottomLeftRadius: 4 },
   image: { width: 190, height: 130, borderRadius: 16, backgroundColor: palette.card },
   imagePlaceholder: {

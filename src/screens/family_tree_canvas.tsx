@@ -128,16 +128,19 @@ const Person = memo(function Person({
       accessibilityRole={member === null ? undefined : 'button'}
       disabled={member === null}
       onPress={member === null ? undefined : () => onPress(member)}
-      style={[styles.person, node.faded ? styles.faded : null]}
+      style={styles.person}
       testID={`person-${node.key}`}
     >
-      <OctagonAvatar
-        initials={node.initials}
-        color={colorToCss(node.color)}
-        size={node.size}
-        fontSize={node.fontSize}
-        ringed={node.ringed}
-      />
+      {/* Only the avatar fades, so the name and "Invited" stay readable. */}
+      <View style={node.faded ? styles.faded : null} testID={`avatar-${node.key}`}>
+        <OctagonAvatar
+          initials={node.initials}
+          color={colorToCss(node.color)}
+          size={node.size}
+          fontSize={node.fontSize}
+          ringed={node.ringed}
+        />
+      </View>
       <AppText
         variant="bodySmall"
         weight={700}
@@ -214,7 +217,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   person: { width: NODE_WIDTH, alignItems: 'center' },
   faded: { opacity: 0.45 },
-  personName: { lineHeight: NAME_LINE_HEIGHT, marginTop: NODE_AVATAR_GAP, alignSelf: 'stretch' },
+  personName: {
+    ...drawnText.nodeName,
+    lineHeight: NAME_LINE_HEIGHT,
+    marginTop: NODE_AVATAR_GAP,
+    alignSelf: 'stretch',
+  },
   personLabel: {
     ...drawnText.caption,
     color: palette.accent,
@@ -230,7 +238,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentFill,
     borderRadius: 14,
     paddingHorizontal: 18,
     paddingVertical: 12,

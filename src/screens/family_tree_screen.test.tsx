@@ -217,11 +217,15 @@ describe('the tree', () => {
     expect(rowText(-1)).toEqual(['Leo']);
     expect(screen.getAllByTestId('connector')).toHaveLength(2);
 
+    // An invitee's avatar fades; the name and "Invited" keep their full colour to stay readable.
     const ben = screen.getByTestId('person-e-bro');
-    expect(StyleSheet.flatten(ben.props.style).opacity).toBe(0.45);
+    expect(StyleSheet.flatten(screen.getByTestId('avatar-e-bro').props.style).opacity).toBe(0.45);
+    expect(StyleSheet.flatten(ben.props.style).opacity).toBeUndefined();
     expect(within(ben).getByText('Invited')).toBeTruthy();
     const maria = screen.getByTestId('person-e-mum');
-    expect(StyleSheet.flatten(maria.props.style).opacity).toBeUndefined();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('avatar-e-mum').props.style)?.opacity,
+    ).toBeUndefined();
     expect(within(maria).getByText('Parent')).toBeTruthy();
     expect(within(screen.getByTestId('person-e-aunt')).getByText('Aunt / Uncle')).toBeTruthy();
     expect(within(screen.getByTestId('person-me')).getByText('You')).toBeTruthy();

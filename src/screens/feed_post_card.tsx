@@ -4,12 +4,14 @@ import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { countOf, toggleButtonProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { OverflowMenu } from '../components/overflow_menu';
 import { PersonAvatar } from '../components/person_avatar';
 import { Spinner } from '../components/spinner';
 import { type FeedPost, timeAgo } from '../services/feed_service';
 import { palette } from '../theme/app_theme';
+import { initialsFor } from '../utils/user_display';
 
 /** One post of the feed: author, audience, age, photo, caption, likes and comments. */
 export type PostAction = (post: FeedPost) => void | Promise<void>;
@@ -39,7 +41,7 @@ export const PostCard = memo(function PostCard({
         <Pressable
           onPress={() => void onAuthor(post)}
           accessibilityRole="button"
-          accessibilityLabel={`Open ${post.authorName}'s profile`}
+          accessibilityLabel={`Open ${post.authorName}'s profile, ${initialsFor(post.authorName)}`}
         >
           <PersonAvatar name={post.authorName} color={post.authorColor} radius={18} />
         </Pressable>
@@ -76,7 +78,12 @@ export const PostCard = memo(function PostCard({
         ) : null}
       </View>
       {post.mediaPath !== null ? (
-        <PostPhoto key={post.mediaUrl ?? ''} url={post.mediaUrl} cacheKey={post.mediaPath} />
+        <PostPhoto
+          key={post.mediaUrl ?? ''}
+          url={post.mediaUrl}
+          cacheKey={post.mediaPath}
+          author={post.isMine ? 'you' : post.authorName}
+        />
       ) : null}
       {caption !== '' ? (
         <AppText variant="bodyLarge" style={styles.caption}>
@@ -85,7 +92,10 @@ export const PostCard = memo(function PostCard({
       ) : null}
       <View style={styles.actions}>
         <Pressable
-          accessibilityRole="button"
+          {...toggleButtonProps(post.likedByMe)}
+          accessibilityLabel={
+            post.likeCount === 0 ? 'Like' : `Like, ${countOf(post.likeCount, 'like', 'likes')}`
+          }
           onPress={() => void onLike(post)}
           style={styles.action}
           testID={`like-${post.postId}`}
@@ -102,6 +112,11 @@ export const PostCard = memo(function PostCard({
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={
+            post.commentCount === 0
+              ? 'Comment'
+              : `Comment, ${countOf(post.commentCount, 'comment', 'comments')}`
+          }
           onPress={() => void onComment(post)}
           style={styles.action}
           testID={`comment-${post.postId}`}
@@ -118,7 +133,15 @@ export const PostCard = memo(function PostCard({
 
 type PhotoState = 'loading' | 'shown' | 'failed';
 
-function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) {
+function PostPhoto({
+  url,
+  cacheKey,
+  author,
+}: {
+  url: string | null;
+  cacheKey: string;
+  author: string;
+}) {
   const [state, setState] = useState<PhotoState>('loading');
   return (
     <View style={styles.photo} testID="post-photo">
@@ -137,6 +160,7 @@ function PostPhoto({ url, cacheKey }: { url: string | null; cacheKey: string }) 
             cachePolicy="memory-disk"
             contentFit="cover"
             style={StyleSheet.absoluteFill}
+            accessibilityLabel={`Photo by ${author}`}
             onLoad={() => setState('shown')}
             onError={() => setState('failed')}
             accessibilityIgnoresInvertColors

@@ -559,3 +559,57 @@ describe('the cache', () => {
     expect(feed).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('what screen readers are told', () => {
+  test.each([
+    [{ likeCount: 0, likedByMe: false, commentCount: 0 }, 'Like', false, 'Comment'],
+    [
+      { likeCount: 1, likedByMe: true, commentCount: 1 },
+      'Like, 1 like',
+      true,
+      'Comment, 1 comment',
+    ],
+    [
+      { likeCount: 2, likedByMe: false, commentCount: 3 },
+      'Like, 2 likes',
+      false,
+      'Comment, 3 comments',
+    ],
+  ])('counts %j: "%s" (selected %s) and "%s"', async (fields, likeName, liked, commentName) => {
+    const shown = post(fields);
+    feed.mockResolvedValueOnce([shown]);
+    await renderFeed();
+    const like = screen.getByRole('button', { name: likeName });
+    expect(like.props.testID).toBe(`like-${shown.postId}`);
+    if (liked) expect(like).toBeSelected();
+    else expect(like).not.toBeSelected();
+    expect(screen.getByRole('button', { name: commentName }).props.testID).toBe(
+      `comment-${shown.postId}`,
+    );
+  });
+
+  test('a like changes the name and the selected state together', async () => {
+    const shown = post({ likeCount: 2 });
+    feed.mockResolvedValueOnce([shown]);
+    setLiked.mockResolvedValueOnce(undefined);
+    await renderFeed();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Like, 2 likes' })));
+    expect(screen.getByRole('button', { name: 'Like, 3 likes' })).toBeSelected();
+  });
+
+  test('a photo is named after its author; the author button holds the initials shown', async () => {
+    const photo = post({ mediaPath: 'ann/3.jpg', mediaUrl: 'https://files.test/ann/3.jpg' });
+    const own = post({
+      mediaPath: 'me/1.jpg',
+      mediaUrl: 'https://files.test/me/1.jpg',
+      authorId: 'me',
+      authorName: 'Mia Stone',
+    });
+    feed.mockResolvedValueOnce([photo, own]);
+    await renderFeed();
+    expect(card(photo.postId).getByLabelText('Photo by Ann Lee')).toBeTruthy();
+    expect(card(own.postId).getByLabelText('Photo by you')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Open Ann Lee's profile, AL" })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Open Mia Stone's profile, MS" })).toBeTruthy();
+  });
+});

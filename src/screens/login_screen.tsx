@@ -16,7 +16,7 @@ import { useSnackBar } from '../components/snack_bar';
 import { VelmoraMark } from '../components/velmora_mark';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AuthService } from '../services/auth_service';
-import { AppTheme, manrope, palette } from '../theme/app_theme';
+import { AppTheme, manrope, palette, scaledSize } from '../theme/app_theme';
 import { errorMessage, errorStack } from '../utils/error_message';
 
 export function LoginScreen() {
@@ -54,7 +54,9 @@ export function LoginScreen() {
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <VelmoraMark />
-        <Text style={[theme.text.headlineLarge, styles.headline]}>Just for your family.</Text>
+        <Text style={[theme.text.headlineLarge, styles.headline]} accessibilityRole="header">
+          Just for your family.
+        </Text>
         <Text style={styles.lead}>
           Build your family tree, chat privately, and share moments only the people you choose can
           see.
@@ -147,13 +149,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   column: { padding: 24, paddingTop: 48, gap: 16, alignItems: 'stretch' },
   headline: { marginTop: 16 },
-  lead: { ...manrope(400), fontSize: 15, lineHeight: 22, color: palette.textSecondary },
+  lead: {
+    ...manrope(400),
+    fontSize: scaledSize(15),
+    lineHeight: scaledSize(22),
+    color: palette.textSecondary,
+  },
   phone: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   prefix: { marginRight: 8, color: palette.textSecondary },
   phoneInput: { flex: 1, padding: 0 },
   dividerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 8 },
   line: { flex: 1, height: 1, backgroundColor: palette.border },
-  dividerText: { ...manrope(500), fontSize: 13, color: palette.textFaint },
+  dividerText: { ...manrope(500), fontSize: scaledSize(13), color: palette.textFaint },
   socialRow: { flexDirection: 'row', gap: 12 },
   social: {
     flex: 1,
@@ -167,10 +174,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   socialContent: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  socialLabel: { ...manrope(600), fontSize: 15, color: palette.text },
+  socialLabel: { ...manrope(600), fontSize: scaledSize(15), color: palette.text },
   terms: {
     ...manrope(400),
-    fontSize: 12,
+    fontSize: scaledSize(12),
     color: palette.textFaint,
     textAlign: 'center',
     marginTop: 16,

@@ -297,7 +297,10 @@ describe('remove', () => {
 
   test.each([
     ['Keep', () => fireEvent.press(button('Keep'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('alert-scrim'))],
+    [
+      'a tap outside',
+      () => fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true })),
+    ],
   ])('%s leaves the screen as it was and calls nothing', async (_, dismiss) => {
     await renderMember(confirmedAunt);
     await press('Remove from family');

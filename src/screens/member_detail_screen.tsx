@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { useFocusOnOpen } from '../components/focus';
 import { NotFound } from '../components/not_found';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { useSnackBar } from '../components/snack_bar';
@@ -37,6 +38,7 @@ const SIDE_INSET = 24;
 const TILE_GAP = 8;
 
 export function MemberDetailScreen() {
+  const opened = useFocusOnOpen<View>();
   const navigation = useAppNavigation();
   const { params } = useAppRoute<'MemberDetail'>();
   const query = useFamilyMemberQuery(params.edgeId);
@@ -52,6 +54,7 @@ export function MemberDetailScreen() {
     <View style={styles.screen}>
       <View style={[styles.topRow, { paddingTop: insets.top }]}>
         <Pressable
+          ref={opened}
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => navigation.canGoBack() && navigation.goBack()}
@@ -280,6 +283,7 @@ function MemoryTile({ link, size }: { link: string; size: number }) {
           source={{ uri: link }}
           style={styles.tileImage}
           resizeMode="cover"
+          accessibilityLabel="Memory"
           onError={() => setFailed(true)}
         />
       )}

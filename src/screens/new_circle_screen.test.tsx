@@ -75,9 +75,9 @@ test('shows the form with the five kinds and Friends chosen', async () => {
     ),
   ).toBeTruthy();
   const chips = ['School', 'University', 'Work', 'Friends', 'Other'].map((label) =>
-    screen.getByRole('button', { name: label }),
+    screen.getByRole('radio', { name: label }),
   );
-  expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([
+  expect(chips.map((chip) => chip.props.accessibilityState?.checked)).toEqual([
     false,
     false,
     false,
@@ -112,10 +112,10 @@ test('a tapped chip becomes the kind, and tapping it again keeps it', async () =
   create.mockResolvedValue('c-1');
   const field = await renderForm();
   fireEvent.changeText(field, 'Team');
-  fireEvent.press(screen.getByRole('button', { name: 'Work' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Work' }));
-  expect(screen.getByRole('button', { name: 'Work' })).toBeSelected();
-  expect(screen.getByRole('button', { name: 'Friends' })).not.toBeSelected();
+  fireEvent.press(screen.getByRole('radio', { name: 'Work' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Work' }));
+  expect(screen.getByRole('radio', { name: 'Work' })).toBeChecked();
+  expect(screen.getByRole('radio', { name: 'Friends' })).not.toBeChecked();
   fireEvent(field, 'submitEditing');
   await act(async () => undefined);
   expect(create).toHaveBeenCalledWith('Team', 'work');
@@ -145,13 +145,13 @@ test.each([
   create.mockRejectedValue(new PostgrestError({ message, details: '', hint: '', code: 'P0001' }));
   const field = await renderForm();
   fireEvent.changeText(field, 'Team');
-  fireEvent.press(screen.getByRole('button', { name: 'School' }));
+  fireEvent.press(screen.getByRole('radio', { name: 'School' }));
   fireEvent.press(createButton());
   await act(async () => undefined);
   expect(screen.getByText(shown)).toBeTruthy();
   expect(log).toHaveBeenCalledWith(`[NewCircle] create failed: ${message}`);
   expect(screen.getByDisplayValue('Team')).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'School' })).toBeSelected();
+  expect(screen.getByRole('radio', { name: 'School' })).toBeChecked();
   expect(createButton()).toBeEnabled();
   fireEvent.press(createButton());
   await act(async () => undefined);

@@ -70,7 +70,7 @@ export function NewCircleScreen() {
         <View style={styles.label}>
           <SectionLabel text="KIND" />
         </View>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Kind">
           {circleKinds.map((key) => (
             <KindChip key={key} kind={key} chosen={key === kind} onPress={setKind} />
           ))}
@@ -111,8 +111,9 @@ function KindChip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      aria-selected={chosen}
+      accessibilityRole="radio"
+      aria-checked={chosen}
+      accessibilityLabel={circleKindLabel(kind)}
       onPress={() => onPress(kind)}
       style={[styles.chip, chosen ? styles.chipChosen : null]}
     >

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
@@ -147,6 +147,7 @@ export function NewPostScreen() {
                 contentFit="cover"
                 style={StyleSheet.absoluteFill}
                 testID="photo-preview"
+                accessibilityLabel="The chosen photo"
               />
             )}
             {preparing ? (
@@ -186,7 +187,11 @@ export function NewPostScreen() {
         {!loaded ? (
           <Spinner layout="inline" testID="audiences-loading" />
         ) : (
-          <View style={styles.options}>
+          <View
+            style={styles.options}
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Visible to"
+          >
             <AudienceOption
               icon="people"
               title="Immediate family"
@@ -300,9 +305,9 @@ function AudienceOption({
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={selected}
       aria-checked={selected}
-      accessibilityLabel={title}
+      // Phones read who will see the post with its name; the web shows it beside the name.
+      accessibilityLabel={Platform.OS === 'web' ? title : `${title}, ${subtitle}`}
       onPress={onPress}
       style={[styles.option, selected ? styles.optionSelected : null]}
     >
@@ -311,6 +316,7 @@ function AudienceOption({
           name={icon}
           size={20}
           color={selected ? palette.accentLight : palette.textSecondary}
+          aria-hidden
         />
       </View>
       <View style={styles.optionText}>

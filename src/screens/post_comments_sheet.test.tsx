@@ -107,7 +107,10 @@ async function openSheet() {
 
 const field = () => screen.getByPlaceholderText('Add a comment…');
 const sendButton = () => screen.getByRole('button', { name: 'Post comment' });
-const dismiss = () => act(async () => fireEvent.press(screen.getByTestId('comments-scrim')));
+const dismiss = () =>
+  act(async () =>
+    fireEvent.press(screen.getByTestId('comments-scrim', { includeHiddenElements: true })),
+  );
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -9,18 +9,20 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  type Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { submitOnEnter, webHidden } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
+import { useFocusOnOpen, useModalKeys } from '../components/focus';
 import { GrowingTextInput } from '../components/growing_text_input';
 import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
-import { useEscapeKey } from '../components/use_escape_key';
 import { useCloseWithResult } from '../navigation/push_for_result';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';
 import { type PostComment, timeAgo } from '../services/feed_service';
@@ -68,7 +70,9 @@ export function PostCommentsSheet() {
     }
   }, [client, close, navigation, params.postId]);
 
-  useEscapeKey(dismiss);
+  // A modal dialog on the web: Tab stays inside, Escape closes it.
+  const sheet = useRef<View>(null);
+  useModalKeys(sheet, dismiss);
 
   // The system back action and the back gesture answer with the count too. Anything else that
   // removes the sheet (a sign-out replacing the stack) goes ahead untouched.
@@ -89,13 +93,20 @@ export function PostCommentsSheet() {
       style={styles.frame}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
+      {/* Out of the Tab order and the reading order: Escape and the system's back close it. */}
       <Pressable
         style={styles.scrim}
         onPress={dismiss}
-        accessibilityLabel="Close comments"
         testID="comments-scrim"
+        focusable={false}
+        {...webHidden}
       />
       <View
+        ref={sheet}
+        role="dialog"
+        aria-modal
+        aria-label="Comments"
+        onAccessibilityEscape={dismiss}
         testID="comments-sheet"
         style={[
           styles.sheet,
@@ -201,6 +212,8 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
     );
   }
 
+  const opened = useFocusOnOpen<Text>();
+
   // Only an answer that the post is not theirs: a failed check leaves the sheet as it is.
   if (visible.data === false) {
     return <NotFound icon="hide-image" title="This post isn't available." tab="feed" />;
@@ -208,7 +221,13 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
 
   return (
     <View style={styles.fill}>
-      <AppText variant="titleLarge" align="center" accessibilityRole="header" style={styles.title}>
+      <AppText
+        ref={opened}
+        variant="titleLarge"
+        align="center"
+        accessibilityRole="header"
+        style={styles.title}
+      >
         Comments
       </AppText>
       <View style={styles.fill}>{list}</View>
@@ -223,6 +242,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
           // A browser's text area starts two rows high; the field starts at one.
           numberOfLines={Platform.OS === 'web' ? 1 : undefined}
           rule={COMMENT_LINES}
+          onKeyPress={(event) => submitOnEnter(event, () => void send())}
           style={styles.input}
         />
         <Pressable
@@ -233,6 +253,7 @@ function Comments({ onCount }: { onCount: (count: number) => void }) {
           disabled={!canSend}
           onPress={() => void send()}
           style={[styles.send, canSend ? null : styles.sendOff]}
+          hitSlop={6}
         >
           {sending ? (
             <ActivityIndicator color={palette.white} size="small" testID="comment-sending" />
@@ -319,6 +340,8 @@ const styles = StyleSheet.create({
     lineHeight: INPUT_LINE_HEIGHT,
     backgroundColor: palette.background,
     borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.fieldBorder,
     paddingHorizontal: 14,
     paddingTop: 6.5,
     paddingBottom: 6.5,

@@ -1,6 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, type Text, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
+import { useFocusOnOpen } from '../components/focus';
 import { type ProfileSummaryFields } from '../services/profile_data';
 import { palette } from '../theme/app_theme';
 import { AdminTag, StatTile, Tooltip } from './profile_parts';
@@ -17,10 +18,12 @@ export function ProfileDetails({
   chips: readonly string[];
   followsYou: boolean;
 }) {
+  const opened = useFocusOnOpen<Text>();
   return (
     <>
       <View style={styles.nameRow}>
         <AppText
+          ref={opened}
           variant="headlineMedium"
           accessibilityRole="header"
           numberOfLines={1}
@@ -89,5 +92,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 18, paddingBottom: 8 },
+  stats: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingTop: 18,
+    paddingBottom: 8,
+  },
 });

@@ -7,7 +7,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
 import { Spinner } from '../components/spinner';
-import { palette, textStyle } from '../theme/app_theme';
+import { cappedFontSize, palette, textColorOn, textStyle } from '../theme/app_theme';
 
 // The profile screen's drawn parts: the banner with its back button, the avatar, the pills, the
 // tooltip, the tag, the count tiles and the account section.
@@ -17,7 +17,7 @@ const bannerGradientEnd = '#B6549E';
 const backButtonFill = 'rgba(0,0,0,0.35)';
 
 export const BANNER_HEIGHT = 128;
-const AVATAR_SIZE = 88;
+export const AVATAR_SIZE = 88;
 export const AVATAR_OVERLAP = 44;
 const TOOLTIP_MS = 1500;
 
@@ -71,6 +71,7 @@ export function Banner({
           cachePolicy="memory-disk"
           onError={() => setFailedUrl(url)}
           testID="profile-banner-image"
+          accessibilityLabel="Profile banner"
         />
       ) : null}
       {uploading ? (
@@ -151,7 +152,7 @@ export function Avatar({
 }) {
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   return (
-    <View style={[styles.avatarRing, { top }]} pointerEvents="none">
+    <View style={[styles.avatarRing, { top }]} pointerEvents="none" testID="profile-avatar">
       <View style={[styles.avatar, { backgroundColor: color }]}>
         {picture !== null && picture !== failedPicture ? (
           <Image
@@ -160,9 +161,15 @@ export function Avatar({
             contentFit="cover"
             onError={() => setFailedPicture(picture)}
             testID="profile-avatar-picture"
+            accessibilityLabel="Profile picture"
           />
         ) : (
-          <AppText variant="headlineLarge" weight={800} color="white" maxFontSizeMultiplier={1.2}>
+          <AppText
+            variant="headlineLarge"
+            weight={800}
+            style={{ color: textColorOn(color), fontSize: cappedFontSize('headlineLarge', 1.2) }}
+            maxFontSizeMultiplier={1.2}
+          >
             {initials}
           </AppText>
         )}
@@ -197,6 +204,7 @@ export function PillButton({
         onPress();
       }}
       style={[styles.pill, filled ? styles.pillFilled : styles.pillOutlined]}
+      hitSlop={5}
     >
       {busy ? (
         <ActivityIndicator size={14} color={color} testID={`${label}-busy`} />
@@ -265,7 +273,7 @@ export function AdminTag() {
 
 export function StatTile({ value, label }: { value: number; label: string }) {
   return (
-    <View style={styles.stat}>
+    <View style={styles.stat} testID={`stat-${label}`}>
       <Text style={textStyle('titleLarge', 800)}>{value}</Text>
       <Text style={[textStyle('bodySmall', 500), styles.statLabel]}>{label}</Text>
     </View>
@@ -375,14 +383,14 @@ const styles = StyleSheet.create({
   },
   avatarPicture: { width: AVATAR_SIZE - 6, height: AVATAR_SIZE - 6 },
   pill: {
-    height: 38,
+    minHeight: 38,
     borderRadius: 19,
     paddingHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
   },
-  pillFilled: { backgroundColor: palette.accent },
+  pillFilled: { backgroundColor: palette.accentFill },
   pillOutlined: { borderWidth: 1, borderColor: palette.outline },
   tooltip: {
     position: 'absolute',
@@ -408,8 +416,13 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   adminText: { letterSpacing: 0.6 },
+  // Equal tiles, each at least as wide as its label, so large text wraps the row.
   stat: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    minWidth: 96,
+    paddingHorizontal: 6,
     alignItems: 'center',
     backgroundColor: palette.card,
     borderRadius: 14,

@@ -44,6 +44,7 @@ import {
   AccountSection,
   Avatar,
   AVATAR_OVERLAP,
+  AVATAR_SIZE,
   Banner,
   BANNER_HEIGHT,
   BannerSheet,
@@ -228,9 +229,10 @@ export function ProfileScreen() {
   }, [isShown, snack, uploadAsync]);
 
   const editProfile = useCallback(async () => {
-    const chosen = await showBottomSheet<true>((close) => (
-      <BannerSheet onChangeBanner={() => close(true)} />
-    ));
+    const chosen = await showBottomSheet<true>(
+      (close) => <BannerSheet onChangeBanner={() => close(true)} />,
+      { label: 'Edit profile' },
+    );
     if (chosen === true && isShown()) await pickBanner();
   }, [isShown, pickBanner]);
 
@@ -478,12 +480,16 @@ function itemKey(item: Item): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  // Clear of the avatar on the left; at large text sizes the buttons wrap instead of running
+  // under it or off the edge.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,
-    paddingHorizontal: 16,
+    paddingLeft: AVATAR_SIZE + 24,
+    paddingRight: 16,
     paddingTop: 10,
     minHeight: AVATAR_OVERLAP + 14,
   },

@@ -29,9 +29,17 @@ export function useReportFlow(): (kind: ReportTargetKind, targetId: string) => P
   const isShown = useIsShown();
   return useCallback(
     async (kind, targetId) => {
-      const sent = await showBottomSheet<true>((close) => (
-        <ReportSheet kind={kind} targetId={targetId} onDone={() => close(true)} onCancel={close} />
-      ));
+      const sent = await showBottomSheet<true>(
+        (close) => (
+          <ReportSheet
+            kind={kind}
+            targetId={targetId}
+            onDone={() => close(true)}
+            onCancel={close}
+          />
+        ),
+        { label: 'Report' },
+      );
       if (sent === true && isShown()) snackBar.show(REPORT_THANKS, { replace: true });
     },
     [snackBar, isShown],

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { AppTheme, manrope, palette } from './app_theme';
+import { AppTheme, contrastRatio, manrope, palette, textColorOn } from './app_theme';
 
 test('every palette colour has exactly one name', () => {
   const byValue = new Map<string, string[]>();
@@ -46,5 +46,68 @@ describe('manrope', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     expect(manrope(800)).toEqual({ fontFamily: 'Manrope_800ExtraBold', fontWeight: 'normal' });
     expect(manrope(200)).toEqual({ fontFamily: 'Manrope_200ExtraLight', fontWeight: 'normal' });
+  });
+});
+
+describe('contrast', () => {
+  test.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#0A0B11', '#0A0B11', 1],
+    ['#70717A', '#0A0B11', 4.05],
+    ['#FFFFFF', '#E25E00', 3.6],
+  ])('%s on %s is %d:1, whichever way round', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  const surfaces = ['background', 'bar', 'raised', 'card'] as const;
+  const texts = [
+    'text',
+    'textSecondary',
+    'textFaint',
+    'accent',
+    'accentLight',
+    'danger',
+    'added',
+  ] as const;
+  test.each(texts.flatMap((t) => surfaces.map((s) => [t, s] as const)))(
+    'text in %s reads at 4.5:1 or more on %s',
+    (text, surface) => {
+      expect(contrastRatio(palette[text], palette[surface])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  test.each(surfaces)('the outline of text fields stands out 3:1 from %s', (surface) => {
+    expect(contrastRatio(palette.fieldBorder, palette[surface])).toBeGreaterThanOrEqual(3);
+  });
+
+  test('white labels on the accent fill and the primary button read at 4.5:1', () => {
+    expect(contrastRatio(palette.white, palette.accentFill)).toBeGreaterThanOrEqual(4.5);
+    expect(AppTheme.dark.primaryButton.container.backgroundColor).toBe(palette.accentFill);
+    expect(AppTheme.dark.textField.container.borderColor).toBe(palette.fieldBorder);
+  });
+});
+
+describe('textColorOn', () => {
+  // Avatar colours of the seeded people and the extremes.
+  test.each([
+    ['#FFFFFF', '#000000'],
+    ['#000000', '#FFFFFF'],
+    ['#D4A62A', '#000000'],
+    ['#3A7BD5', '#000000'],
+    ['#2E9E5B', '#000000'],
+    ['#8E44AD', '#FFFFFF'],
+    ['#C45200', '#FFFFFF'],
+    ['#1F2A44', '#FFFFFF'],
+    ['#d4a62a', '#000000'],
+  ])('on %s the initials are %s', (fill, expected) => {
+    expect(textColorOn(fill)).toBe(expected);
+    // Whichever it picks reads at least as well as the other.
+    const other = expected === '#000000' ? '#FFFFFF' : '#000000';
+    expect(contrastRatio(expected, fill)).toBeGreaterThanOrEqual(contrastRatio(other, fill));
+  });
+
+  test('a colour it cannot read (translucent CSS) falls back to white', () => {
+    expect(textColorOn('rgba(226, 94, 0, 0.3)')).toBe('#FFFFFF');
   });
 });

@@ -8,6 +8,7 @@ import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
 
+import { fontScale } from './font_scale';
 import { palette } from './palette';
 
 export { palette };
@@ -28,6 +29,35 @@ export function colorToCss(argb: number): string {
 export function withOpacity(hex: string, opacity: number): string {
   const rgb = parseInt(hex.slice(1), 16);
   return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
+}
+
+function channel(c: number): number {
+  const v = c / 255;
+  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance(css: string): number {
+  const rgb = parseInt(css.slice(1, 7), 16);
+  return (
+    0.2126 * channel((rgb >> 16) & 0xff) +
+    0.7152 * channel((rgb >> 8) & 0xff) +
+    0.0722 * channel(rgb & 0xff)
+  );
+}
+
+/** The contrast ratio of two opaque #RRGGBB colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** White or black, whichever reads better on a fill such as a person's avatar colour. */
+export function textColorOn(fill: string): string {
+  if (!/^#[0-9a-f]{6}$/i.test(fill)) return palette.white;
+  return contrastRatio(palette.white, fill) >= contrastRatio(palette.black, fill)
+    ? palette.white
+    : palette.black;
 }
 
 export type FontWeight = 200 | 300 | 400 | 500 | 600 | 700 | 800;
@@ -65,7 +95,28 @@ export function manrope(weight: FontWeight): {
   return { fontFamily: families[weight], fontWeight: `${weight}` };
 }
 
-const text = {
+/** A text size in px at the person's text size setting (on phones the system does this itself). */
+export function scaledSize(px: number): number {
+  return px * fontScale;
+}
+
+function scaled<T extends Record<string, TextStyle>>(roles: T): T {
+  if (fontScale === 1) return roles;
+  const out: Record<string, TextStyle> = {};
+  for (const [name, style] of Object.entries(roles)) {
+    out[name] = {
+      ...style,
+      ...(style.fontSize !== undefined ? { fontSize: style.fontSize * fontScale } : null),
+      ...(style.lineHeight !== undefined ? { lineHeight: style.lineHeight * fontScale } : null),
+      ...(style.letterSpacing !== undefined
+        ? { letterSpacing: style.letterSpacing * fontScale }
+        : null),
+    };
+  }
+  return out as T;
+}
+
+const text = scaled({
   headlineLarge: { ...manrope(800), fontSize: 32, letterSpacing: -0.6, color: palette.text },
   headlineMedium: { ...manrope(800), fontSize: 24, letterSpacing: -0.4, color: palette.text },
   titleLarge: { ...manrope(700), fontSize: 17, color: palette.text },
@@ -86,7 +137,7 @@ const text = {
   labelSmall: { ...manrope(600), fontSize: 11, color: palette.text },
   /** Section labels in capitals. */
   overline: { ...manrope(700), fontSize: 11, letterSpacing: 1.4, color: palette.text },
-} satisfies Record<string, TextStyle>;
+} satisfies Record<string, TextStyle>);
 
 const navigation: Theme = {
   ...DarkTheme,
@@ -116,6 +167,15 @@ export function textStyle(role: TextRole, weight?: FontWeight): TextStyle {
   return weight === undefined ? text[role] : { ...text[role], ...manrope(weight) };
 }
 
+/**
+ * A role's size grown with the person's setting by at most `max` times (initials inside an
+ * avatar of fixed size); on phones `maxFontSizeMultiplier` does the same.
+ */
+export function cappedFontSize(role: TextRole, max: number): number {
+  const size = text[role].fontSize;
+  return Math.min(size, (size / fontScale) * max);
+}
+
 /** The app's one look: palette, text styles, component styles and the navigator theme. */
 export const AppTheme = {
   dark: {
@@ -138,7 +198,7 @@ export const AppTheme = {
     },
     primaryButton: {
       container: {
-        backgroundColor: palette.accent,
+        backgroundColor: palette.accentFill,
         borderRadius: 14,
         paddingVertical: 15,
         alignItems: 'center' as const,
@@ -151,11 +211,11 @@ export const AppTheme = {
         backgroundColor: palette.card,
         borderRadius: 14,
         borderWidth: 1,
-        borderColor: palette.border,
+        borderColor: palette.fieldBorder,
         padding: 14,
       },
       focusedBorder: { borderWidth: 1.5, borderColor: palette.accent },
-      input: { ...manrope(400), fontSize: 16, color: palette.text },
+      input: { ...manrope(400), fontSize: scaledSize(16), color: palette.text },
       placeholderColor: palette.textFaint,
     },
     divider: { backgroundColor: palette.border, height: 1 },
