@@ -23,7 +23,7 @@ async function openChat(page, name) {
 }
 
 async function openSettings(page) {
-  await button(page, 'Your profile').click();
+  await page.getByTestId('top-bar-avatar').filter({ visible: true }).first().click();
   await button(page, 'Settings').click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
 }
