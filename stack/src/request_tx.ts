@@ -1,6 +1,10 @@
+import type { QueryConfig, QueryResult, QueryResultRow } from 'pg';
+
 import type { Claims, GatewayContext, TxClient } from './context';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const CLAIMS_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
 
 /**
  * Runs fn in one transaction as the caller's role with `request.jwt.claims` set, as hosted
@@ -31,7 +35,7 @@ export async function withClaims<T>(
         client.query('begin'),
         client.query({
           name: 'request_tx_claims',
-          text: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          text: CLAIMS_SQL,
           values: [claims.role, JSON.stringify(claims)],
         }),
       ]);
@@ -48,6 +52,54 @@ export async function withClaims<T>(
   } catch (err) {
     await client.query('rollback').catch((rollbackErr: unknown) => {
       // A connection that cannot roll back must not return to the pool mid-transaction.
+      broken = rollbackErr instanceof Error ? rollbackErr : new Error('rollback failed');
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * One statement in its own transaction as the caller, sent in one write with begin, the claims
+ * and commit: one round trip. For statements whose result decides nothing about the commit.
+ * Postgres answers the commit of a failed transaction with a rollback, so a refused setup or
+ * statement changes nothing.
+ */
+export async function queryWithClaims<R extends QueryResultRow>(
+  ctx: GatewayContext,
+  claims: Claims,
+  statement: QueryConfig,
+): Promise<QueryResult<R>> {
+  if (!ROLES.has(claims.role)) throw new Error('unknown role');
+  const client = await ctx.apiPool.connect();
+  let broken: Error | undefined;
+  try {
+    const { stream } = client.connection;
+    let sent: Promise<unknown>[];
+    stream.cork();
+    try {
+      sent = [
+        client.query('begin'),
+        client.query({
+          name: 'request_tx_claims',
+          text: CLAIMS_SQL,
+          values: [claims.role, JSON.stringify(claims)],
+        }),
+        client.query<R>(statement),
+        client.query('commit'),
+      ];
+    } finally {
+      stream.uncork();
+    }
+    const [begin, setup, work, commit] = await Promise.allSettled(sent);
+    // The first failure is the cause; later ones only report the aborted transaction.
+    for (const step of [begin, setup, work, commit]) {
+      if (step?.status === 'rejected') throw step.reason;
+    }
+    return (work as PromiseFulfilledResult<QueryResult<R>>).value;
+  } catch (err) {
+    await client.query('rollback').catch((rollbackErr: unknown) => {
       broken = rollbackErr instanceof Error ? rollbackErr : new Error('rollback failed');
     });
     throw err;

@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
+import type { QueryConfig, QueryResult } from 'pg';
+
 import type { ApiRole, Claims, GatewayContext, TxClient } from '../context';
 import { InvalidTokenError } from '../context';
 import {
@@ -11,7 +13,7 @@ import {
   type RequestContext,
   type Route,
 } from '../request';
-import { withClaims } from '../request_tx';
+import { queryWithClaims, withClaims } from '../request_tx';
 import { qualified, quoteIdent } from '../sql';
 import { CatalogView, type FunctionInfo, type Relation } from './catalog';
 import { RestError, toRestError } from './errors';
@@ -52,7 +54,7 @@ interface RequestInfo {
   query: URLSearchParams;
   body: unknown;
   claims: Claims;
-  /** Sends the reply; reads call it before their commit, which cannot change what they saw. */
+  /** Sends the reply, once. */
   reply: (outcome: Outcome) => void;
 }
 
@@ -257,14 +259,28 @@ interface BodyRow {
   total?: string | number | null;
 }
 
-async function run(client: TxClient, stmt: Statement): Promise<{ row: BodyRow; rowCount: number }> {
+function statementConfig(stmt: Statement): QueryConfig {
   const name = statementName(stmt.sql);
-  const result = await client.query<BodyRow>(
-    name === undefined
-      ? { text: stmt.sql, values: stmt.params }
-      : { name, text: stmt.sql, values: stmt.params },
-  );
+  return name === undefined
+    ? { text: stmt.sql, values: stmt.params }
+    : { name, text: stmt.sql, values: stmt.params };
+}
+
+function firstRow(result: QueryResult<BodyRow>): { row: BodyRow; rowCount: number } {
   return { row: result.rows[0] ?? { body: null, n: 0 }, rowCount: result.rowCount ?? 0 };
+}
+
+async function run(client: TxClient, stmt: Statement): Promise<{ row: BodyRow; rowCount: number }> {
+  return firstRow(await client.query<BodyRow>(statementConfig(stmt)));
+}
+
+/** The statement in its own transaction in one round trip: nothing it returns decides the commit. */
+async function runOnce(
+  ctx: GatewayContext,
+  claims: Claims,
+  stmt: Statement,
+): Promise<{ row: BodyRow; rowCount: number }> {
+  return firstRow(await queryWithClaims<BodyRow>(ctx, claims, statementConfig(stmt)));
 }
 
 function singleError(n: number): RestError {
@@ -322,21 +338,14 @@ async function readTable(
       params: b.params,
     };
   });
-  return withClaims(ctx, info.claims, async (client) => {
-    const { row } = await run(client, stmt);
-    const n = Number(row.n ?? 0);
-    const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
-    const range = contentRange(shape.offset, n, total);
-    if (info.single && n !== 1) throw singleError(n);
-    const body = row.body ?? '[]';
-    const outcome = {
-      status: 200,
-      body: info.single ? onlyElement(body) : body,
-      contentRange: range,
-    };
-    info.reply(outcome);
-    return outcome;
-  });
+  // A read decides nothing about its commit: the whole transaction goes in one round trip.
+  const { row } = await runOnce(ctx, info.claims, stmt);
+  const n = Number(row.n ?? 0);
+  const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
+  const range = contentRange(shape.offset, n, total);
+  if (info.single && n !== 1) throw singleError(n);
+  const body = row.body ?? '[]';
+  return { status: 200, body: info.single ? onlyElement(body) : body, contentRange: range };
 }
 
 type WriteKind = 'insert' | 'update' | 'delete';
@@ -422,13 +431,15 @@ async function writeTable(
       params: b.params,
     };
   });
-  const { row, rowCount } = await withClaims(ctx, info.claims, async (client) => {
-    const result = await run(client, stmt);
-    const affected = returning ? Number(result.row.n ?? 0) : result.rowCount;
-    // Throwing here rolls the write back, as PostgREST does for a single object that isn't one.
-    if (info.single && affected !== 1) throw singleError(affected);
-    return result;
-  });
+  const { row, rowCount } = info.single
+    ? await withClaims(ctx, info.claims, async (client) => {
+        const result = await run(client, stmt);
+        const affected = returning ? Number(result.row.n ?? 0) : result.rowCount;
+        // Throwing here rolls the write back, as PostgREST does for a single object that isn't one.
+        if (affected !== 1) throw singleError(affected);
+        return result;
+      })
+    : await runOnce(ctx, info.claims, stmt);
   const n = returning ? Number(row.n ?? 0) : rowCount;
   const range = contentRange(0, n, prefer.countExact ? n : undefined);
   const okStatus = kind === 'insert' ? 201 : 200;
@@ -609,17 +620,19 @@ async function callFunction(
   else if (fn.returnsRows) sql = `select row_to_json(_r)::text as body, 1 as n from ${call} _r`;
   else sql = `select to_json(${call})::text as body, 1 as n`;
   const target = fn;
-  return withClaims(ctx, info.claims, async (client) => {
-    const { row } = await run(client, { sql, params: b.params });
-    let outcome: Outcome;
-    if (target.returnsVoid) outcome = { status: 204 };
-    else if (info.single && target.returnsSet) {
+  const outcomeOf = (row: BodyRow): Outcome => {
+    if (target.returnsVoid) return { status: 204 };
+    if (info.single && target.returnsSet) {
       const n = Number(row.n ?? 0);
       if (n !== 1) throw singleError(n);
-      outcome = { status: 200, body: onlyElement(row.body ?? '[]') };
-    } else outcome = { status: 200, body: row.body ?? 'null' };
-    // A stable or immutable function cannot write, so its answer is final before the commit.
-    if (!target.volatile) info.reply(outcome);
-    return outcome;
-  });
+      return { status: 200, body: onlyElement(row.body ?? '[]') };
+    }
+    return { status: 200, body: row.body ?? 'null' };
+  };
+  const stmt = { sql, params: b.params };
+  // Only a refused single result of a function that may write has to roll back.
+  if (target.volatile && info.single && target.returnsSet) {
+    return withClaims(ctx, info.claims, async (client) => outcomeOf((await run(client, stmt)).row));
+  }
+  return outcomeOf((await runOnce(ctx, info.claims, stmt)).row);
 }
