@@ -11,6 +11,7 @@ import {
   googleFromEnv,
 } from './src/config';
 import { type StackOptions, startStack } from './src/index';
+import { defaultWorkerCount } from './src/workers';
 
 const USAGE = `Usage: npm run stack -- [options]
 
@@ -32,6 +33,8 @@ const USAGE = `Usage: npm run stack -- [options]
                        channels one realtime connection may join (default 100)
   --realtime-max-joins N
                        channel joins per second on one realtime connection (default 100)
+  --workers N          HTTP worker processes for REST, auth and storage; 0 serves all in one
+                       process (default ${defaultWorkerCount()}: the cores, at most 4; env VELMORA_STACK_WORKERS)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -90,6 +93,7 @@ export function parseArgs(
         '--refresh-reuse-interval',
         '--realtime-max-channels',
         '--realtime-max-joins',
+        '--workers',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -141,6 +145,9 @@ export function parseArgs(
       1,
       100000,
     ),
+    workers:
+      int('--workers', flags.get('--workers') ?? env.VELMORA_STACK_WORKERS, 0, 64) ??
+      defaultWorkerCount(),
     google: googleFromEnv(env),
   };
 }

@@ -33,6 +33,8 @@ export interface TestStack {
   /** Superuser connection string to this stack's own database. */
   databaseUrl: string;
   dataDir: string;
+  /** The gateway's HTTP workers' pids (none without workers). */
+  workerPids(): number[];
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   anonClient(): SupabaseClient;
   signIn(opts: { email: string; fullName?: string }): Promise<SupabaseClient>;
@@ -339,7 +341,11 @@ export interface TestStackOptions {
   config?: Partial<Omit<StackConfig, 'jwtSecret' | 'dataDir' | 'storageDir'>>;
   /** Receives the gateway's log lines (dropped by default). */
   onLog?: (line: string) => void;
+  /** HTTP worker processes (default: env VELMORA_TEST_GATEWAY_WORKERS, else none). */
+  workers?: number;
 }
+
+export const TEST_WORKERS_ENV = 'VELMORA_TEST_GATEWAY_WORKERS';
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
   const info = clusterInfo();
@@ -385,7 +391,21 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   let gateway: Awaited<ReturnType<typeof startGateway>>;
   try {
     if (opts.sql) await ctx.adminPool.query(opts.sql);
-    gateway = await startGateway(ctx, { host: '127.0.0.1', port: 0 });
+    gateway = await startGateway(ctx, {
+      host: '127.0.0.1',
+      port: 0,
+      workers: {
+        count: opts.workers ?? Number(process.env[TEST_WORKERS_ENV] ?? 0),
+        db: {
+          host: info.host,
+          port: info.port,
+          database,
+          superuserPassword: info.secrets.superuserPassword,
+          authenticatorPassword: info.secrets.authenticatorPassword,
+        },
+        poolSizes: { admin: 2, api: 4 },
+      },
+    });
   } catch (err) {
     await releaseDatabase();
     throw err;
@@ -398,6 +418,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     publishableKey: key,
     databaseUrl: ctx.adminConnectionString,
     dataDir: info.dataDir,
+    workerPids: () => gateway.workerPids(),
     query: async <R>(sql: string, params?: unknown[]) =>
       (await ctx.adminPool.query(sql, params)).rows as R[],
     anonClient: () => {

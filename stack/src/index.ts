@@ -89,6 +89,8 @@ export interface StackOptions extends ConfigOptions {
   postgresRestarts?: number;
   /** Called when the database server could not be brought back; the stack has closed. */
   onFatal?: (err: Error) => void;
+  /** HTTP worker processes serving REST, auth and storage (0: all in this process). */
+  workers?: number;
 }
 
 export { DataFolderInUseError } from './data_lock';
@@ -103,6 +105,8 @@ export interface RunningStack {
   /** The stopped orphan's pid, when a crashed run had left a server behind. */
   stoppedOrphanPid?: number;
   seeded: boolean;
+  /** The HTTP workers' pids (none without workers). */
+  workerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -182,7 +186,21 @@ async function startLocked(
     ctx = createGatewayContext(config, postgres, secrets, STACK_DATABASE, log);
     const seededNow = !seeded;
     if (seededNow) await applySeed(ctx);
-    const gateway = await startGateway(ctx, { host: config.host, port: config.port });
+    const gateway = await startGateway(ctx, {
+      host: config.host,
+      port: config.port,
+      workers: {
+        count: options.workers ?? 0,
+        db: {
+          host: postgres.host,
+          port: postgres.port,
+          database: STACK_DATABASE,
+          superuserPassword: secrets.superuserPassword,
+          authenticatorPassword: secrets.authenticatorPassword,
+        },
+        poolSizes: { admin: 4, api: 12 },
+      },
+    });
     lock.setUrl(gateway.url);
     const running = ctx;
     let closing: Promise<void> | undefined;
@@ -194,6 +212,7 @@ async function startLocked(
       postgres,
       stoppedOrphanPid,
       seeded: seededNow,
+      workerPids: () => gateway.workerPids(),
       close: () => {
         closing ??= (async () => {
           await gateway.close();

@@ -1,6 +1,6 @@
 // The gateway: one HTTP port, routed by prefix to the protocol handlers, with CORS for the web app.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import { authRoute } from './auth/index';
 import type { GatewayContext } from './context';
@@ -15,6 +15,7 @@ import {
 } from './request';
 import { restRoute } from './rest/index';
 import { storageRoute } from './storage/index';
+import { WorkerPool, type WorkerSetup } from './workers';
 
 /** Every HTTP protocol the gateway serves, by path prefix; a new one is one more entry. */
 export const ROUTES: Route[] = [authRoute, restRoute, storageRoute];
@@ -108,32 +109,76 @@ async function handle(
   }
 }
 
-export interface Gateway {
-  url: string;
-  server: http.Server;
-  close(): Promise<void>;
-}
-
-export async function startGateway(
+/** The gateway's HTTP handler, in the primary and in every HTTP worker. */
+export function requestListener(
   ctx: GatewayContext,
-  options: { host: string; port: number },
-): Promise<Gateway> {
-  const server = http.createServer((req, res) => {
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (req, res) => {
     handle(ctx, req, res).catch((err: unknown) => {
       ctx.log(`[gateway] ${safePath(req)} failed: ${err instanceof Error ? err.name : 'error'}`);
       sendJson(res, 500, { message: 'internal error' });
     });
+  };
+}
+
+export interface Gateway {
+  url: string;
+  server: http.Server;
+  /** The HTTP workers' pids (none without workers). */
+  workerPids(): number[];
+  close(): Promise<void>;
+}
+
+const REALTIME_PREFIX = Buffer.from('GET /realtime/');
+const FIRST_BYTES_MS = 10_000;
+
+/**
+ * The port's owner when HTTP workers run: reads the start of each connection's first request;
+ * realtime stays here, the rest goes to a worker (or is served here while none is ready).
+ */
+function frontServer(server: http.Server, pool: WorkerPool): net.Server {
+  const serveHere = (socket: net.Socket, head: Buffer): void => {
+    server.emit('connection', socket);
+    if (head.length > 0) socket.unshift(head);
+    socket.resume();
+  };
+  return net.createServer({ pauseOnConnect: true }, (socket) => {
+    socket.on('error', () => socket.destroy());
+    const timer = setTimeout(() => socket.destroy(), FIRST_BYTES_MS);
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      socket.pause();
+      // Bytes already buffered here would not travel with the handle.
+      const buffered = socket.read() as Buffer | null;
+      const head = buffered ? Buffer.concat([chunk, buffered]) : chunk;
+      const prefix = head.subarray(0, REALTIME_PREFIX.length);
+      if (prefix.equals(REALTIME_PREFIX) || !pool.handOff(socket, head)) serveHere(socket, head);
+    });
+    socket.resume();
   });
+}
+
+export async function startGateway(
+  ctx: GatewayContext,
+  options: { host: string; port: number; workers?: WorkerSetup },
+): Promise<Gateway> {
+  const server = http.createServer(requestListener(ctx));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   const realtime = await startRealtime(server, ctx);
+  const pool =
+    options.workers && options.workers.count > 0
+      ? new WorkerPool(options.workers, ctx.config, ctx.log)
+      : undefined;
+  const listener: net.Server = pool ? frontServer(server, pool) : server;
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(options.port, options.host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
@@ -146,21 +191,39 @@ export async function startGateway(
     }
     throw err;
   }
-  const address = server.address() as AddressInfo;
+  const address = listener.address() as AddressInfo;
   // Port 0 asks for a free port; auth builds its callback URL from the one actually bound.
   ctx.config.port = address.port;
+  const closeListener = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      // The port is free at once; with workers, close's callback would wait on their sockets'
+      // counts, which stopped workers never report.
+      listener.close(() => resolve());
+      server.closeAllConnections();
+      if (pool) resolve();
+    });
+  if (pool) {
+    try {
+      // Workers get the config with the bound port.
+      await pool.start();
+    } catch (err) {
+      await pool.stop();
+      await realtime.close().catch(() => undefined);
+      await closeListener();
+      throw err;
+    }
+  }
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${address.port}`,
     server,
+    workerPids: () => pool?.pids ?? [],
     close: () => {
       closing ??= (async () => {
         await realtime.close().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await closeListener();
+        await pool?.stop();
       })();
       return closing;
     },

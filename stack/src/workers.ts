@@ -1,0 +1,150 @@
+// HTTP workers: child processes that serve the gateway's stateless HTTP protocols (REST, auth,
+// storage) on connections the primary accepts and hands over. The primary keeps the port,
+// realtime (one replication consumer for every socket), the data-folder lock and Postgres.
+import { type ChildProcess, fork } from 'node:child_process';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { StackConfig } from './context';
+
+/** How a worker reaches the database; passed over IPC, never on a command line or in a log. */
+export interface WorkerDatabase {
+  host: string;
+  port: number;
+  database: string;
+  superuserPassword: string;
+  authenticatorPassword: string;
+}
+
+export interface WorkerSetup {
+  count: number;
+  db: WorkerDatabase;
+  poolSizes?: { admin: number; api: number };
+}
+
+export type ToWorker =
+  | {
+      kind: 'init';
+      config: StackConfig;
+      db: WorkerDatabase;
+      poolSizes?: { admin: number; api: number };
+    }
+  | { kind: 'connection'; head: string }
+  | { kind: 'stop' };
+
+export type FromWorker = { kind: 'ready' } | { kind: 'log'; line: string };
+
+/** min(cores, 4): more processes than that mostly compete with Postgres for the same cores. */
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(os.availableParallelism(), 4));
+}
+
+const ENTRY = path.join(__dirname, 'worker_main.ts');
+const RESTART_DELAY_MS = 200;
+const STOP_GRACE_MS = 3000;
+
+interface Slot {
+  child: ChildProcess;
+  ready: boolean;
+}
+
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private next = 0;
+  private stopping = false;
+  /** Workers forked to replace ones that exited. */
+  restarts = 0;
+
+  constructor(
+    private readonly setup: WorkerSetup,
+    private readonly config: StackConfig,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Forks every worker and waits until each is ready (or gone). */
+  async start(): Promise<void> {
+    await Promise.all(Array.from({ length: this.setup.count }, () => this.spawn()));
+  }
+
+  get pids(): number[] {
+    return this.slots.flatMap((s) => (s.child.pid === undefined ? [] : [s.child.pid]));
+  }
+
+  private spawn(): Promise<void> {
+    // The worker runs this same TypeScript source through the loader the stack runs under.
+    const child = fork(ENTRY, [], {
+      execArgv: ['--require', require.resolve('tsx/cjs')],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const slot: Slot = { child, ready: false };
+    this.slots.push(slot);
+    return new Promise((resolve) => {
+      child.on('message', (m: FromWorker) => {
+        if (m.kind === 'ready') {
+          slot.ready = true;
+          resolve();
+        } else if (m.kind === 'log') this.log(m.line);
+      });
+      child.on('error', () => undefined);
+      child.once('exit', (code, signal) => {
+        resolve();
+        const at = this.slots.indexOf(slot);
+        if (at >= 0) this.slots.splice(at, 1);
+        if (this.stopping) return;
+        this.log(
+          `[gateway] HTTP worker ${child.pid ?? '?'} exited (${signal ?? `code ${code}`}); starting another`,
+        );
+        this.restarts += 1;
+        setTimeout(() => {
+          if (!this.stopping) void this.spawn();
+        }, RESTART_DELAY_MS).unref();
+      });
+      const init: ToWorker = {
+        kind: 'init',
+        config: this.config,
+        db: this.setup.db,
+        poolSizes: this.setup.poolSizes,
+      };
+      child.send(init);
+    });
+  }
+
+  /**
+   * Hands a connection, with the bytes already read from it, to a ready worker. False when none
+   * is ready (all restarting): the caller serves the connection itself.
+   */
+  handOff(socket: net.Socket, head: Buffer): boolean {
+    const ready = this.slots.filter((s) => s.ready && s.child.connected);
+    if (ready.length === 0) return false;
+    const slot = ready[this.next++ % ready.length] as Slot;
+    const message: ToWorker = { kind: 'connection', head: head.toString('latin1') };
+    slot.child.send(message, socket, { keepOpen: false }, (err) => {
+      if (err) socket.destroy();
+    });
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.slots.map(
+        ({ child }) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) {
+              resolve();
+              return;
+            }
+            const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+            child.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            if (child.connected) child.send({ kind: 'stop' } satisfies ToWorker, () => undefined);
+            else child.kill('SIGTERM');
+          }),
+      ),
+    );
+    this.slots.length = 0;
+  }
+}
