@@ -190,6 +190,7 @@ async function main(): Promise<void> {
       `  Google sign-in:  ${stack.config.google ? 'configured' : 'not configured (development sign-in page)'}`,
       `  Database:        127.0.0.1:${stack.postgres.port}`,
       `  Data folder:     ${stack.dataDir}${stack.seeded ? ' (new, seeded)' : ''}`,
+      `  HTTP workers:    ${stack.workerPids().length > 0 ? `${stack.workerPids().length} (pids ${stack.workerPids().join(', ')})` : 'none (one process)'}`,
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );

@@ -50,9 +50,17 @@ export function createGatewayContext(
   database: string,
   log: (line: string) => void,
   sizes: PoolSizes = { admin: 10, api: 20 },
+  /** Names this process's connections in pg_stat_activity. */
+  applicationName = 'velmora-gateway',
 ): GatewayContext {
   // A server that accepts but never answers (mid-restart) must not hold requests forever.
-  const base = { host: server.host, port: server.port, database, connectionTimeoutMillis: 5000 };
+  const base = {
+    host: server.host,
+    port: server.port,
+    database,
+    connectionTimeoutMillis: 5000,
+    application_name: applicationName,
+  };
   const adminPool = new pg.Pool({
     ...base,
     user: 'postgres',

@@ -41,6 +41,7 @@ process.on('message', (m: ToWorker, socket?: net.Socket) => {
       db.database,
       (line) => send({ kind: 'log', line }),
       m.poolSizes,
+      'velmora-gateway-worker',
     );
     server = http.createServer(requestListener(ctx));
     server.on('clientError', (_err, s) => {
