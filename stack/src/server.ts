@@ -129,32 +129,20 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-const REALTIME_PREFIX = Buffer.from('GET /realtime/');
-const FIRST_BYTES_MS = 10_000;
-
 /**
- * The port's owner when HTTP workers run: reads the start of each connection's first request;
- * realtime stays here, the rest goes to a worker (or is served here while none is ready).
+ * The port's owner when HTTP workers run: each connection goes unread to a worker (or is served
+ * here while none is ready); a worker hands a WebSocket upgrade back with its request, so
+ * realtime stays in this process. Bytes read here would not travel with a handed-off socket.
  */
 function frontServer(server: http.Server, pool: WorkerPool): net.Server {
-  const serveHere = (socket: net.Socket, head: Buffer): void => {
+  pool.onUpgrade = (socket, request) => {
     server.emit('connection', socket);
-    if (head.length > 0) socket.unshift(head);
+    socket.unshift(request);
     socket.resume();
   };
   return net.createServer({ pauseOnConnect: true }, (socket) => {
-    socket.on('error', () => socket.destroy());
-    const timer = setTimeout(() => socket.destroy(), FIRST_BYTES_MS);
-    socket.once('close', () => clearTimeout(timer));
-    socket.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      socket.pause();
-      // Bytes already buffered here would not travel with the handle.
-      const buffered = socket.read() as Buffer | null;
-      const head = buffered ? Buffer.concat([chunk, buffered]) : chunk;
-      const prefix = head.subarray(0, REALTIME_PREFIX.length);
-      if (prefix.equals(REALTIME_PREFIX) || !pool.handOff(socket, head)) serveHere(socket, head);
-    });
+    if (pool.handOff(socket)) return;
+    server.emit('connection', socket);
     socket.resume();
   });
 }

@@ -48,15 +48,31 @@ process.on('message', (m: ToWorker, socket?: net.Socket) => {
       if (s.writable) s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else s.destroy();
     });
-    // A later upgrade on a kept-alive connection: realtime lives in the primary only.
-    server.on('upgrade', (_req, s: net.Socket) => {
-      s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    // Realtime lives in the primary: the upgrade goes back there with its request. Its client
+    // waits for the answer, so no byte is in flight.
+    server.on('upgrade', (req: http.IncomingMessage, s: net.Socket, head: Buffer) => {
+      const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        lines.push(`${req.rawHeaders[i] ?? ''}: ${req.rawHeaders[i + 1] ?? ''}`);
+      }
+      const request = `${lines.join('\r\n')}\r\n\r\n${head.toString('latin1')}`;
+      s.pause();
+      if (!process.connected) {
+        s.destroy();
+        return;
+      }
+      process.send?.(
+        { kind: 'upgrade', request } satisfies FromWorker,
+        s,
+        { keepOpen: false },
+        (err) => {
+          if (err) s.destroy();
+        },
+      );
     });
     send({ kind: 'ready' });
   } else if (m.kind === 'connection' && socket && server) {
-    socket.pause();
     server.emit('connection', socket);
-    if (m.head.length > 0) socket.unshift(Buffer.from(m.head, 'latin1'));
     socket.resume();
   } else if (m.kind === 'stop') {
     void stop(ctx);

@@ -30,10 +30,14 @@ export type ToWorker =
       db: WorkerDatabase;
       poolSizes?: { admin: number; api: number };
     }
-  | { kind: 'connection'; head: string }
+  | { kind: 'connection' }
   | { kind: 'stop' };
 
-export type FromWorker = { kind: 'ready' } | { kind: 'log'; line: string };
+export type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'log'; line: string }
+  /** A WebSocket upgrade for the primary: the request as received (latin1), with its socket. */
+  | { kind: 'upgrade'; request: string };
 
 /** min(cores, 4): more processes than that mostly compete with Postgres for the same cores. */
 export function defaultWorkerCount(): number {
@@ -55,6 +59,8 @@ export class WorkerPool {
   private stopping = false;
   /** Workers forked to replace ones that exited. */
   restarts = 0;
+  /** Serves an upgrade a worker handed back; bytes of the request come first. */
+  onUpgrade: (socket: net.Socket, request: Buffer) => void = (socket) => socket.destroy();
 
   constructor(
     private readonly setup: WorkerSetup,
@@ -80,8 +86,10 @@ export class WorkerPool {
     const slot: Slot = { child, ready: false };
     this.slots.push(slot);
     return new Promise((resolve) => {
-      child.on('message', (m: FromWorker) => {
-        if (m.kind === 'ready') {
+      child.on('message', (m: FromWorker, socket?: net.Socket) => {
+        if (m.kind === 'upgrade') {
+          if (socket) this.onUpgrade(socket, Buffer.from(m.request, 'latin1'));
+        } else if (m.kind === 'ready') {
           slot.ready = true;
           resolve();
         } else if (m.kind === 'log') this.log(m.line);
@@ -110,18 +118,19 @@ export class WorkerPool {
     });
   }
 
-  /**
-   * Hands a connection, with the bytes already read from it, to a ready worker. False when none
-   * is ready (all restarting): the caller serves the connection itself.
-   */
-  handOff(socket: net.Socket, head: Buffer): boolean {
+  /** Hands an unread connection to a ready worker; false when none is ready (all restarting). */
+  handOff(socket: net.Socket): boolean {
     const ready = this.slots.filter((s) => s.ready && s.child.connected);
     if (ready.length === 0) return false;
     const slot = ready[this.next++ % ready.length] as Slot;
-    const message: ToWorker = { kind: 'connection', head: head.toString('latin1') };
-    slot.child.send(message, socket, { keepOpen: false }, (err) => {
-      if (err) socket.destroy();
-    });
+    slot.child.send(
+      { kind: 'connection' } satisfies ToWorker,
+      socket,
+      { keepOpen: false },
+      (err) => {
+        if (err) socket.destroy();
+      },
+    );
     return true;
   }
 
