@@ -17,8 +17,8 @@ export interface Subscriber {
   identityKey: string;
   claims: Claims;
   bindings: Binding[];
-  /** data is the change as JSON text, shared by every subscriber of the same role. */
-  send(data: string, ids: number[]): void;
+  /** data is the change as UTF-8 JSON, shared by every subscriber of the same role. */
+  send(data: Buffer, ids: number[]): void;
 }
 
 export interface ChangeData {
@@ -261,24 +261,25 @@ export class Delivery {
       const result = rows.get(c.index);
       const slots = slotsByRelation.get(c.change.relation.oid);
       if (!info || !result || !slots) continue;
-      const serialized = new Map<ApiRole, string>();
+      const serialized = new Map<ApiRole, Buffer>();
       groups.forEach((group, g) => {
         if (!visible[g]?.has(c.index)) return;
         const { role } = group.claims;
         let data = serialized.get(role);
         if (data === undefined) {
-          data = JSON.stringify(this.payload(c, info, role, result));
+          data = Buffer.from(JSON.stringify(this.payload(c, info, role, result)), 'utf8');
           serialized.set(role, data);
         }
         for (const s of group.subscribers) {
-          const ids = s.bindings
-            .filter((b) => bindingMatches(b, c.change))
-            .filter((b) => {
-              if (b.filterKey === null) return true;
+          const ids: number[] = [];
+          for (const b of s.bindings) {
+            if (!bindingMatches(b, c.change)) continue;
+            if (b.filterKey !== null) {
               const slot = slots.get(b.filterKey);
-              return slot !== undefined && result.matches[slot] === true;
-            })
-            .map((b) => b.id);
+              if (slot === undefined || result.matches[slot] !== true) continue;
+            }
+            ids.push(b.id);
+          }
           if (ids.length > 0) s.send(data, ids);
         }
       });

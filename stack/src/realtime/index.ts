@@ -27,8 +27,8 @@ interface Channel {
   /** The claims as JSON: the identity rows are checked for. */
   identityKey: string;
   expiryReported: boolean;
-  /** Text of a postgres_changes frame up to its ids, and after its data. */
-  changeFrame: { head: string; tail: string };
+  /** Bytes of a postgres_changes frame up to its ids, and after its data. */
+  changeFrame: { head: Buffer; tail: Buffer };
 }
 
 function tokenFailure(err: unknown): string {
@@ -61,7 +61,27 @@ function changeFrameOf(vsn: Vsn, topic: string, joinRef: string | null): Channel
     `{"ids":${marker}}`,
   );
   const at = text.indexOf(marker);
-  return { head: text.slice(0, at), tail: text.slice(at + marker.length) };
+  return {
+    head: Buffer.from(text.slice(0, at), 'utf8'),
+    tail: Buffer.from(text.slice(at + marker.length), 'utf8'),
+  };
+}
+
+/** The header of an unmasked, final text frame carrying `length` bytes. */
+function textFrameHeader(length: number, extra: number): Buffer {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const header = Buffer.allocUnsafe(size + extra);
+  header[0] = 0x81;
+  if (size === 2) header[1] = length;
+  else if (size === 4) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 127;
+    header.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    header.writeUInt32BE(length % 2 ** 32, 6);
+  }
+  return header;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -260,17 +280,33 @@ class Connection {
         identityKey: channel.identityKey,
         claims,
         bindings: channel.bindings,
-        send: (data: string, ids: number[]) => {
+        send: (data: Buffer, ids: number[]) => {
           // The channel may have left or rejoined while the batch was checked.
           if (this.channels.get(channel.topic) !== channel) return;
           if (this.ws.readyState !== this.ws.OPEN) return;
-          const { head, tail } = channel.changeFrame;
           this.cork();
-          this.ws.send(`${head}[${ids.join(',')}],"data":${data}${tail}`);
+          this.sendChange(channel.changeFrame, data, ids);
         },
       });
     }
     return out;
+  }
+
+  /**
+   * Writes a change's frame straight to the socket: the change's bytes, encoded once for every
+   * channel, are not copied per channel. ws writes its own frames synchronously too (no
+   * compression is negotiated), so frames keep their order.
+   */
+  private sendChange(frame: Channel['changeFrame'], data: Buffer, ids: number[]): void {
+    const middle = `[${ids.join(',')}],"data":`;
+    const length = frame.head.length + middle.length + data.length + frame.tail.length;
+    const header = textFrameHeader(length, frame.head.length + middle.length);
+    const at = header.length - frame.head.length - middle.length;
+    frame.head.copy(header, at);
+    header.write(middle, at + frame.head.length, 'latin1');
+    this.socket.write(header);
+    this.socket.write(data);
+    this.socket.write(frame.tail);
   }
 
   /**
@@ -320,7 +356,12 @@ export async function startRealtime(
   server: http.Server,
   ctx: GatewayContext,
 ): Promise<{ close(): Promise<void> }> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // No compression: change frames are written to the socket directly (see sendChange).
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   const connections = new Set<Connection>();
   const delivery = new Delivery(ctx);
   const pending: Transaction[] = [];
