@@ -72,13 +72,29 @@ const IDENTITIES_PER_STATEMENT = 64;
 // its plan is cached instead of planned again for every identity (planning cost more than the
 // check). The role is set only when it changes: identities come sorted by role. The check text is
 // built by this module from catalog names; identities and rows are data.
+// Logical decoding can hand over a transaction a moment before other sessions' snapshots see it
+// as committed; checking rows in that window would find nothing. So the function first waits
+// (briefly) until a fresh snapshot includes every transaction of the batch: each statement of a
+// volatile function takes a new one, so the checks after it see them too.
 function visibleFunction(name: string, check: string): string {
   return `
-create or replace function pg_temp.${name}(roles text[], claims text[], keys jsonb[])
+create or replace function pg_temp.${name}(roles text[], claims text[], keys jsonb[], xids bigint[])
 returns table (k int, i int) language plpgsql as $fn$
 declare
   current_role_name text := null;
+  ready boolean;
 begin
+  for attempt in 1 .. 1000 loop
+    with s as (select pg_current_snapshot() as snap),
+         m as (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax from s)
+    select coalesce(bool_and(pg_visible_in_snapshot(
+             ((((m.xmax >> 32) - case when x > (m.xmax & 4294967295) then 1 else 0 end) << 32) | x)
+               ::text::xid8, m.snap)), true)
+      into ready
+      from m, unnest(xids) as x;
+    exit when ready;
+    perform pg_sleep(0.001);
+  end loop;
   <<chk>>
   for n in 1 .. coalesce(array_length(roles, 1), 0) loop
     if current_role_name is distinct from roles[n] then
@@ -208,8 +224,7 @@ export class Delivery {
       }
     }
     if (changes.length === 0) return;
-    // Rebuilding rows reads no table, so it need not wait for the batch to become visible.
-    const visibleNow = this.awaitVisible(transactions.map((tx) => tx.xid));
+    const xids = transactions.map((tx) => tx.xid);
 
     const groupMap = new Map<string, Group>();
     for (const s of subscribers) {
@@ -239,20 +254,17 @@ export class Delivery {
     const lists = [...byRelation.values()].flatMap((list) =>
       list[0] ? [{ list, relation: list[0].change.relation }] : [],
     );
-    await Promise.all([
-      visibleNow,
-      ...lists.map(async ({ list, relation }) => {
+    // Rebuilding rows reads no table; the checks wait for the batch to be visible themselves.
+    await Promise.all(
+      lists.map(async ({ list, relation }) => {
         const info = await this.relationInfo(relation);
         infos.set(relation.oid, info);
         const slots = filterSlots(subscribers, relation);
         slotsByRelation.set(relation.oid, slots);
-        await this.rebuildRows(relation, info, list, slots, rows);
-      }),
-    ]);
-    await Promise.all(
-      lists.map(async ({ list, relation }) => {
-        const info = infos.get(relation.oid);
-        if (info) await this.checkVisibility(relation, info, list, groups, visible);
+        await Promise.all([
+          this.rebuildRows(relation, info, list, slots, rows),
+          this.checkVisibility(relation, info, list, groups, visible, xids),
+        ]);
       }),
     );
 
@@ -283,28 +295,6 @@ export class Delivery {
           if (ids.length > 0) s.send(data, ids);
         }
       });
-    }
-  }
-
-  /**
-   * Logical decoding can hand over a transaction a moment before other sessions' snapshots see
-   * it as committed; checking rows in that window would find nothing. Waits (briefly) until a new
-   * snapshot includes every transaction of the batch.
-   */
-  private async awaitVisible(xids: number[]): Promise<void> {
-    const deadline = Date.now() + 1000;
-    for (;;) {
-      const { rows } = await this.ctx.adminPool.query<{ visible: boolean }>(
-        `with s as (select pg_current_snapshot() as snap),
-              m as (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax from s)
-         select bool_and(pg_visible_in_snapshot(
-                  ((((m.xmax >> 32) - case when x > (m.xmax & 4294967295) then 1 else 0 end) << 32) | x)
-                    ::text::xid8, m.snap)) as visible
-           from m, unnest($1::bigint[]) as x`,
-        [xids],
-      );
-      if (rows[0]?.visible !== false || Date.now() > deadline) return;
-      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
@@ -364,6 +354,7 @@ export class Delivery {
     list: IndexedChange[],
     groups: Group[],
     visible: Set<number>[],
+    xids: number[],
   ): Promise<void> {
     const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
     // Without a key the row cannot be found again.
@@ -408,6 +399,7 @@ export class Delivery {
         chunk.map(({ group }) => group.claimsJson),
         check,
         keyRows,
+        xids,
       );
       for (const row of rows) {
         const entry = chunk[row.k - 1];
@@ -436,6 +428,7 @@ export class Delivery {
     claims: string[],
     check: string,
     keyRows: string[],
+    xids: number[],
   ): Promise<{ rows: { k: number; i: number }[] }> {
     const client = await this.pool.connect();
     let fault: Error | undefined;
@@ -454,8 +447,8 @@ export class Delivery {
       }
       return await client.query<{ k: number; i: number }>({
         name: `${name}_call`,
-        text: `select k, i from pg_temp.${name}($1::text[], $2::text[], $3::jsonb[])`,
-        values: [roles, claims, keyRows],
+        text: `select k, i from pg_temp.${name}($1::text[], $2::text[], $3::jsonb[], $4::bigint[])`,
+        values: [roles, claims, keyRows, xids],
       });
     } catch (err) {
       fault = err instanceof Error ? err : new Error(String(err));
