@@ -1,5 +1,5 @@
 // postgres_changes through real supabase-js clients signed in through the real sign-in flow.
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 
 import type {
   RealtimeChannel,
@@ -101,9 +101,10 @@ let seq = 0;
 async function listen(
   client: SupabaseClient,
   bindings: ChangeBinding[],
+  topic = `test:${++seq}:${Date.now()}`,
 ): Promise<{ channel: RealtimeChannel; inbox: Inbox<Change> }> {
   const inbox = new Inbox<Change>();
-  const channel = client.channel(`test:${++seq}:${Date.now()}`);
+  const channel = client.channel(topic);
   for (const binding of bindings) {
     channel.on(
       'postgres_changes',
@@ -387,6 +388,63 @@ describe('row-level security with many identities', () => {
     } finally {
       await Promise.all(clients.map((client) => client.removeAllChannels()));
       await db.query('drop policy "anon reads only public rooms" on chat.messages');
+    }
+  });
+
+  test('members and non-members on one topic, through a stream of batches with a member removed mid-stream', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const people = Array.from({ length: 24 }, (_, i) => ({
+      id: randomUUID(),
+      client: stack.anonClient(),
+      member: i % 2 === 0,
+    }));
+    const leaver = people[0] as (typeof people)[number];
+    const topic = `stream:${Date.now()}`;
+    const inboxes = await Promise.all(
+      people.map(async ({ id, client }) => {
+        await client.realtime.setAuth(
+          signToken({ role: 'authenticated', sub: id, aud: 'authenticated', exp }),
+        );
+        return (await listen(client, [{ event: 'INSERT' }], topic)).inbox;
+      }),
+    );
+    const members = people.filter((p) => p.member);
+    try {
+      await db.query('insert into chat.members (room_id, user_id) select $1, unnest($2::uuid[])', [
+        ROOM_B,
+        members.map((p) => p.id),
+      ]);
+      // One transaction each, back to back: they reach the gateway over several batches.
+      const sent = Array.from({ length: 40 }, (_, i) => `m${i + 1}`);
+      for (const [i, body] of sent.entries()) {
+        await insert(ROOM_B, body);
+        if (i === 19) {
+          await db.query('delete from chat.members where room_id = $1 and user_id = $2', [
+            ROOM_B,
+            leaver.id,
+          ]);
+        }
+      }
+      await insert(ROOM_PUBLIC, 'marker');
+      for (const [k, person] of people.entries()) {
+        const inbox = inboxes[k] as Inbox<Change>;
+        await inbox.until((items) => bodies(items).includes('marker'));
+        const got = bodies(inbox.items);
+        if (person === leaver) {
+          // Rows are checked when delivered: the ones checked before the removal arrive, in order;
+          // none written after it does.
+          const before = got.slice(0, -1);
+          expect(before).toEqual(sent.slice(0, before.length));
+          expect(before.length).toBeLessThanOrEqual(20);
+          expect(got[got.length - 1]).toBe('marker');
+        } else expect(got).toEqual(person.member ? [...sent, 'marker'] : ['marker']);
+      }
+    } finally {
+      await Promise.all(people.map(({ client }) => client.removeAllChannels()));
+      await db.query('delete from chat.members where room_id = $1 and user_id = any($2::uuid[])', [
+        ROOM_B,
+        members.map((p) => p.id),
+      ]);
     }
   });
 
