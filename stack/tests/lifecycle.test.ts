@@ -10,6 +10,7 @@ import { parseArgs } from '../cli';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 import { startStack } from '../src/index';
 import { listMigrations } from '../src/migrate';
+import { defaultWorkerCount } from '../src/workers';
 import { freePort, makeTempDataDir, signInClient } from '../testing';
 
 jest.setTimeout(90000);
@@ -226,6 +227,8 @@ describe('command-line settings', () => {
         '--rest-body-limit',
         '2048',
         '--storage-body-limit=4096',
+        '--workers',
+        '3',
       ],
       { VELMORA_STACK_GOOGLE_CLIENT_ID: 'id', VELMORA_STACK_GOOGLE_CLIENT_SECRET: 'secret' },
     );
@@ -238,6 +241,7 @@ describe('command-line settings', () => {
       redirectAllow: ['https://app.example/cb'],
       restBodyLimitBytes: 2048,
       storageBodyLimitBytes: 4096,
+      workers: 3,
       google: { clientId: 'id', clientSecret: 'secret' },
       reset: false,
     });
@@ -249,9 +253,21 @@ describe('command-line settings', () => {
     [['--jwt-expiry', '0']],
     [['--rest-body-limit', '10']],
     [['--frobnicate']],
+    [['--workers', '-1']],
+    [['--workers', '1.5']],
     [['--data']],
   ])('%j is refused', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
+  });
+
+  test('HTTP workers default to the cores, at most 4; the environment or 0 overrides', () => {
+    expect(parseArgs([], {})).toMatchObject({ workers: defaultWorkerCount() });
+    expect(defaultWorkerCount()).toBeGreaterThanOrEqual(1);
+    expect(defaultWorkerCount()).toBeLessThanOrEqual(4);
+    expect(parseArgs([], { VELMORA_STACK_WORKERS: '2' })).toMatchObject({ workers: 2 });
+    expect(parseArgs(['--workers', '0'], { VELMORA_STACK_WORKERS: '2' })).toMatchObject({
+      workers: 0,
+    });
   });
 
   test('Google sign-in needs both credentials', () => {
