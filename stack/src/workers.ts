@@ -46,6 +46,9 @@ export function defaultWorkerCount(): number {
 
 const ENTRY = path.join(__dirname, 'worker_main.ts');
 const RESTART_DELAY_MS = 200;
+const MAX_RESTART_DELAY_MS = 5000;
+/** A worker that lived this long was not crash-looping: the next restart is quick again. */
+const STEADY_MS = 10_000;
 const STOP_GRACE_MS = 3000;
 
 interface Slot {
@@ -57,6 +60,7 @@ export class WorkerPool {
   private readonly slots: Slot[] = [];
   private next = 0;
   private stopping = false;
+  private restartDelay = RESTART_DELAY_MS;
   /** Workers forked to replace ones that exited. */
   restarts = 0;
   /** Serves an upgrade a worker handed back; bytes of the request come first. */
@@ -84,6 +88,7 @@ export class WorkerPool {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const slot: Slot = { child, ready: false };
+    const bornAt = Date.now();
     this.slots.push(slot);
     return new Promise((resolve) => {
       child.on('message', (m: FromWorker, socket?: net.Socket) => {
@@ -104,9 +109,14 @@ export class WorkerPool {
           `[gateway] HTTP worker ${child.pid ?? '?'} exited (${signal ?? `code ${code}`}); starting another`,
         );
         this.restarts += 1;
+        // One that keeps dying at start is retried less and less often.
+        this.restartDelay =
+          Date.now() - bornAt > STEADY_MS
+            ? RESTART_DELAY_MS
+            : Math.min(this.restartDelay * 2, MAX_RESTART_DELAY_MS);
         setTimeout(() => {
           if (!this.stopping) void this.spawn();
-        }, RESTART_DELAY_MS).unref();
+        }, this.restartDelay).unref();
       });
       const init: ToWorker = {
         kind: 'init',
