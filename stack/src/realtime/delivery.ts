@@ -147,6 +147,7 @@ function valuesObject(
 
 export class Delivery {
   private readonly info = new Map<number, RelationInfo>();
+  private readonly reloading = new Set<number>();
   private readonly pool: pg.Pool;
   /** Per connection: the check function made for each check text. */
   private readonly functions = new WeakMap<pg.PoolClient, Map<string, string>>();
@@ -173,9 +174,22 @@ export class Delivery {
 
   private async relationInfo(relation: Relation): Promise<RelationInfo> {
     const cached = this.info.get(relation.oid);
-    if (cached && cached.relation === relation && Date.now() - cached.loadedAt < INFO_TTL_MS) {
+    const age = cached ? Date.now() - cached.loadedAt : Infinity;
+    if (cached && cached.relation === relation && age < INFO_TTL_MS) {
+      // Reloaded ahead of its expiry beside the batches, so under steady traffic none waits for
+      // the catalog; a new relation from the stream (its columns changed) always waits.
+      if (age >= INFO_TTL_MS / 2 && !this.reloading.has(relation.oid)) {
+        this.reloading.add(relation.oid);
+        this.loadRelationInfo(relation)
+          .catch(() => undefined)
+          .finally(() => this.reloading.delete(relation.oid));
+      }
       return cached;
     }
+    return this.loadRelationInfo(relation);
+  }
+
+  private async loadRelationInfo(relation: Relation): Promise<RelationInfo> {
     const { rows } = await this.ctx.adminPool.query<{
       rowsecurity: boolean;
       anon: string[];
