@@ -131,15 +131,9 @@ export interface Gateway {
 
 /**
  * The port's owner when HTTP workers run: each connection goes unread to a worker (or is served
- * here while none is ready); a worker hands a WebSocket upgrade back with its request, so
- * realtime stays in this process. Bytes read here would not travel with a handed-off socket.
+ * here while none is ready). Bytes read here would not travel with a handed-off socket.
  */
 function frontServer(server: http.Server, pool: WorkerPool): net.Server {
-  pool.onUpgrade = (socket, request) => {
-    server.emit('connection', socket);
-    socket.unshift(request);
-    socket.resume();
-  };
   return net.createServer({ pauseOnConnect: true }, (socket) => {
     if (pool.handOff(socket)) return;
     server.emit('connection', socket);
@@ -187,11 +181,21 @@ export async function startGateway(
       // The port is free at once; with workers, close's callback would wait on their sockets'
       // counts, which stopped workers never report.
       listener.close(() => resolve());
+      if (pool && server.listening) server.close();
       server.closeAllConnections();
       if (pool) resolve();
     });
   if (pool) {
     try {
+      // Workers relay WebSocket upgrades here, on loopback: realtime stays in this process.
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      pool.upgradePort = (server.address() as AddressInfo).port;
       // Workers get the config with the bound port.
       await pool.start();
     } catch (err) {

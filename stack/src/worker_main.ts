@@ -1,6 +1,6 @@
 // An HTTP worker process (see workers.ts): serves the connections its primary hands over.
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 
 import { createGatewayContext } from './index';
 import { requestListener } from './server';
@@ -48,27 +48,28 @@ process.on('message', (m: ToWorker, socket?: net.Socket) => {
       if (s.writable) s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else s.destroy();
     });
-    // Realtime lives in the primary: the upgrade goes back there with its request. Its client
-    // waits for the answer, so no byte is in flight.
-    server.on('upgrade', (req: http.IncomingMessage, s: net.Socket, head: Buffer) => {
+    // Realtime lives in the primary: an upgrade is relayed there over loopback, byte for byte.
+    const upgradePort = m.upgradePort;
+    server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
       const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         lines.push(`${req.rawHeaders[i] ?? ''}: ${req.rawHeaders[i + 1] ?? ''}`);
       }
-      const request = `${lines.join('\r\n')}\r\n\r\n${head.toString('latin1')}`;
-      s.pause();
-      if (!process.connected) {
-        s.destroy();
-        return;
-      }
-      process.send?.(
-        { kind: 'upgrade', request } satisfies FromWorker,
-        s,
-        { keepOpen: false },
-        (err) => {
-          if (err) s.destroy();
-        },
-      );
+      const upstream = net.connect(upgradePort, '127.0.0.1');
+      upstream.setNoDelay(true);
+      client.setNoDelay(true);
+      upstream.write(Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'));
+      if (head.length > 0) upstream.write(head);
+      client.pipe(upstream);
+      upstream.pipe(client);
+      const end = (): void => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end);
+      upstream.on('error', end);
+      client.on('close', end);
+      upstream.on('close', end);
     });
     send({ kind: 'ready' });
   } else if (m.kind === 'connection' && socket && server) {

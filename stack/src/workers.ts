@@ -29,15 +29,13 @@ export type ToWorker =
       config: StackConfig;
       db: WorkerDatabase;
       poolSizes?: { admin: number; api: number };
+      /** The primary's loopback port that WebSocket upgrades are relayed to. */
+      upgradePort: number;
     }
   | { kind: 'connection' }
   | { kind: 'stop' };
 
-export type FromWorker =
-  | { kind: 'ready' }
-  | { kind: 'log'; line: string }
-  /** A WebSocket upgrade for the primary: the request as received (latin1), with its socket. */
-  | { kind: 'upgrade'; request: string };
+export type FromWorker = { kind: 'ready' } | { kind: 'log'; line: string };
 
 /** min(cores, 4): more processes than that mostly compete with Postgres for the same cores. */
 export function defaultWorkerCount(): number {
@@ -63,8 +61,7 @@ export class WorkerPool {
   private restartDelay = RESTART_DELAY_MS;
   /** Workers forked to replace ones that exited. */
   restarts = 0;
-  /** Serves an upgrade a worker handed back; bytes of the request come first. */
-  onUpgrade: (socket: net.Socket, request: Buffer) => void = (socket) => socket.destroy();
+  upgradePort = 0;
 
   constructor(
     private readonly setup: WorkerSetup,
@@ -91,10 +88,8 @@ export class WorkerPool {
     const bornAt = Date.now();
     this.slots.push(slot);
     return new Promise((resolve) => {
-      child.on('message', (m: FromWorker, socket?: net.Socket) => {
-        if (m.kind === 'upgrade') {
-          if (socket) this.onUpgrade(socket, Buffer.from(m.request, 'latin1'));
-        } else if (m.kind === 'ready') {
+      child.on('message', (m: FromWorker) => {
+        if (m.kind === 'ready') {
           slot.ready = true;
           resolve();
         } else if (m.kind === 'log') this.log(m.line);
@@ -123,6 +118,7 @@ export class WorkerPool {
         config: this.config,
         db: this.setup.db,
         poolSizes: this.setup.poolSizes,
+        upgradePort: this.upgradePort,
       };
       child.send(init);
     });
