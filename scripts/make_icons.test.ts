@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { TREE_INSET_RATIO, TREE_RING } from '../src/components/velmora_mark_geometry';
 import { palette } from '../src/theme/palette';
-import { ICONS, type IconSpec, MANIFEST_FILE, manifestText, renderIcon, root } from './make_icons';
+import { type IconPlan, ICONS, MANIFEST_FILE, manifestText, renderIcon, root } from './make_icons';
 
 const read = (file: string) => fs.readFileSync(path.join(root, file));
 
@@ -18,10 +18,10 @@ function rgb(hex: string): [number, number, number] {
 }
 
 const rendered = ICONS.map(renderIcon);
-const bySpec = (spec: IconSpec) => rendered.find((r) => r.file === spec.file)!;
+const byPlan = (plan: IconPlan) => rendered.find((r) => r.file === plan.file)!;
 
-function pixel(spec: IconSpec, x: number, y: number): [number, number, number, number] {
-  const { pixels, size } = bySpec(spec);
+function pixel(plan: IconPlan, x: number, y: number): [number, number, number, number] {
+  const { pixels, size } = byPlan(plan);
   const i = (Math.floor(y) * size + Math.floor(x)) * 4;
   return [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
 }
@@ -35,59 +35,59 @@ function expectColour(actual: number[], hex: string, what: string) {
 }
 
 /** The largest distance from the centre of a pixel that is not fully transparent. */
-function reach(spec: IconSpec, isMark: (p: number[]) => boolean): number {
-  const c = spec.size / 2;
+function reach(plan: IconPlan, isMark: (p: number[]) => boolean): number {
+  const c = plan.size / 2;
   let far = 0;
-  for (let y = 0; y < spec.size; y++) {
-    for (let x = 0; x < spec.size; x++) {
-      if (isMark(pixel(spec, x, y))) far = Math.max(far, Math.hypot(x + 0.5 - c, y + 0.5 - c));
+  for (let y = 0; y < plan.size; y++) {
+    for (let x = 0; x < plan.size; x++) {
+      if (isMark(pixel(plan, x, y))) far = Math.max(far, Math.hypot(x + 0.5 - c, y + 0.5 - c));
     }
   }
   return far;
 }
 
-describe.each(ICONS.map((spec) => [spec.file, spec] as const))('%s', (_file, spec) => {
+describe.each(ICONS.map((plan) => [plan.file, plan] as const))('%s', (_file, plan) => {
   test('is committed as the script draws it, at its size', () => {
-    const committed = read(spec.file);
-    expect(pngSize(committed)).toEqual({ width: spec.size, height: spec.size });
-    expect(committed.equals(bySpec(spec).png)).toBe(true);
+    const committed = read(plan.file);
+    expect(pngSize(committed)).toEqual({ width: plan.size, height: plan.size });
+    expect(committed.equals(byPlan(plan).png)).toBe(true);
   });
 
   test('shows the tree mark where the mark puts it, in the mark colours', () => {
-    const tile = spec.size * spec.tile;
-    const offset = (spec.size - tile) / 2;
+    const tile = plan.size * plan.tile;
+    const offset = (plan.size - tile) / 2;
     const inset = tile * TREE_INSET_RATIO;
     const scale = (tile - 2 * inset) / 24;
     // The top of the tree's ring, on the vertical middle line.
     const ringTop = offset + inset + (TREE_RING.cy - TREE_RING.r) * scale;
-    expectColour(pixel(spec, spec.size / 2, ringTop), palette.icon, 'the ring');
-    const corner = pixel(spec, 0, 0);
-    if (spec.background === 'full') {
+    expectColour(pixel(plan, plan.size / 2, ringTop), palette.icon, 'the ring');
+    const corner = pixel(plan, 0, 0);
+    if (plan.background === 'full') {
       expectColour(corner, palette.accent, 'the corner');
-      const { pixels } = bySpec(spec);
+      const { pixels } = byPlan(plan);
       expect(pixels.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
     } else {
       expect(corner[3]).toBe(0);
     }
-    if (spec.background === 'rounded') {
-      expectColour(pixel(spec, spec.size / 2, 1), palette.accent, 'the top edge of the tile');
+    if (plan.background === 'rounded') {
+      expectColour(pixel(plan, plan.size / 2, 1), palette.accent, 'the top edge of the tile');
     }
   });
 });
 
 describe('what launchers and browsers crop away', () => {
   test('the adaptive foreground stays inside the circle every launcher mask keeps', () => {
-    const spec = ICONS.find((i) => i.file === 'assets/adaptive-icon.png')!;
+    const plan = ICONS.find((i) => i.file === 'assets/adaptive-icon.png')!;
     // Of the 108 units of an adaptive icon, a circle of diameter 66 is never cut.
-    expect(reach(spec, (p) => p[3]! > 0)).toBeLessThan((spec.size * 33) / 108);
+    expect(reach(plan, (p) => p[3]! > 0)).toBeLessThan((plan.size * 33) / 108);
   });
 
   test('the maskable web icon keeps the mark inside its middle 80 %', () => {
-    const spec = ICONS.find((i) => i.file === 'public/icons/maskable-512.png')!;
+    const plan = ICONS.find((i) => i.file === 'public/icons/maskable-512.png')!;
     const [r, g, b] = rgb(palette.accent);
     const notAccent = (p: number[]) =>
       Math.abs(p[0]! - r) + Math.abs(p[1]! - g) + Math.abs(p[2]! - b) > 12;
-    expect(reach(spec, notAccent)).toBeLessThan(spec.size * 0.4);
+    expect(reach(plan, notAccent)).toBeLessThan(plan.size * 0.4);
   });
 });
 

@@ -19,7 +19,7 @@ export const root = path.resolve(__dirname, '..');
 const ADAPTIVE_VISIBLE = 72 / 108;
 const MASKABLE_SAFE = 0.8;
 
-export interface IconSpec {
+export interface IconPlan {
   /** Relative to the project root. */
   readonly file: string;
   readonly size: number;
@@ -27,7 +27,7 @@ export interface IconSpec {
   readonly background: MarkSvgOptions['background'];
 }
 
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconPlan[] = [
   // iOS rounds the corners itself and wants no transparency.
   { file: 'assets/icon.png', size: 1024, tile: 1, background: 'full' },
   // The launcher draws the accent behind it (android.adaptiveIcon.backgroundColor).
@@ -42,22 +42,22 @@ export const ICONS: readonly IconSpec[] = [
 
 export const MANIFEST_FILE = 'public/manifest.webmanifest';
 
-export interface RenderedIcon extends IconSpec {
+export interface RenderedIcon extends IconPlan {
   readonly png: Buffer;
   /** RGBA, row by row. */
   readonly pixels: Buffer;
 }
 
-export function renderIcon(spec: IconSpec): RenderedIcon {
+export function renderIcon(plan: IconPlan): RenderedIcon {
   const svg = markSvg({
-    size: spec.size,
-    tile: spec.tile,
-    background: spec.background,
+    size: plan.size,
+    tile: plan.tile,
+    background: plan.background,
     tileColor: palette.accent,
     treeColor: palette.icon,
   });
   const image = new Resvg(svg, { font: { loadSystemFonts: false } }).render();
-  return { ...spec, png: image.asPng(), pixels: image.pixels };
+  return { ...plan, png: image.asPng(), pixels: image.pixels };
 }
 
 /** The web manifest: names from app.json, colours from the palette, the web icons. */
@@ -68,9 +68,9 @@ export function manifestText(): string {
   const { expo } = appJson;
   const web = (file: string) => '/' + path.posix.relative('public', file);
   const icon = (file: string, purpose: string) => {
-    const spec = ICONS.find((i) => i.file === file);
-    if (!spec) throw new Error(`no icon ${file}`);
-    return { src: web(file), sizes: `${spec.size}x${spec.size}`, type: 'image/png', purpose };
+    const plan = ICONS.find((i) => i.file === file);
+    if (!plan) throw new Error(`no icon ${file}`);
+    return { src: web(file), sizes: `${plan.size}x${plan.size}`, type: 'image/png', purpose };
   };
   const manifest = {
     name: expo.web?.name ?? expo.name,
@@ -101,6 +101,6 @@ function write(file: string, contents: Buffer | string): void {
 }
 
 if (require.main === module) {
-  for (const spec of ICONS) write(spec.file, renderIcon(spec).png);
+  for (const plan of ICONS) write(plan.file, renderIcon(plan).png);
   write(MANIFEST_FILE, manifestText());
 }
