@@ -3,12 +3,10 @@
 // digests only, last 10 minutes, are used once and take a few wrong guesses.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { PoolClient } from 'pg';
-
 import type { Claims, GatewayContext } from '../context';
 import { sendSms } from '../sms_sink';
 import { AuthError, stringField } from './http';
-import { requireSession, startSession, userJsonById } from './sessions';
+import { inTransaction, requireSession, startSession, userJsonById } from './sessions';
 
 export const CODE_LIFETIME_SECONDS = 600;
 export const RESEND_AFTER_SECONDS = 60;
@@ -35,24 +33,6 @@ function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-async function inTransaction<T>(
-  ctx: GatewayContext,
-  fn: (db: PoolClient) => Promise<T>,
-): Promise<T> {
-  const db = await ctx.adminPool.connect();
-  try {
-    await db.query('begin');
-    const result = await fn(db);
-    await db.query('commit');
-    return result;
-  } catch (err) {
-    await db.query('rollback').catch(() => undefined);
-    throw err;
-  } finally {
-    db.release();
-  }
 }
 
 /**

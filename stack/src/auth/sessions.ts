@@ -228,7 +228,8 @@ async function issueSession(
   };
 }
 
-async function inTransaction<T>(
+/** Runs fn in one transaction on an admin connection, rolled back if it throws. */
+export async function inTransaction<T>(
   ctx: GatewayContext,
   fn: (db: PoolClient) => Promise<T>,
 ): Promise<T> {
