@@ -45,10 +45,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
     {
-      // The build configuration, evaluated by Expo's CLI and EAS in Node.
+      // The build configuration, evaluated by Expo's CLI and EAS in Node, and the versions it builds.
       displayName: 'config',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/app.config.test.ts'],
+      testMatch: ['<rootDir>/app.config.test.ts', '<rootDir>/dependency_versions.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
     },
     {
