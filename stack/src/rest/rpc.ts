@@ -5,16 +5,16 @@ import type { CatalogView, FunctionInfo, Relation } from './catalog';
 import { RestError } from './errors';
 import { readShape } from './query_parser';
 import {
+  type BodyRow,
   contentRange,
   inTransaction,
   maxAffectedError,
+  oneTripAllowed,
   onlyElement,
   type Outcome,
   plannedCount,
   rangeStatus,
   type RequestInfo,
-  type BodyRow,
-  oneTripAllowed,
   RESERVED,
   run,
   runInOneTrip,

@@ -5,17 +5,17 @@ import type { CatalogView, Relation } from './catalog';
 import { RestError } from './errors';
 import { parseColumns, readShape } from './query_parser';
 import {
+  type BodyRow,
   checkRange,
   contentRange,
   inTransaction,
   maxAffectedError,
+  oneTripAllowed,
   onlyElement,
   type Outcome,
   plannedCount,
   rangeStatus,
   type RequestInfo,
-  type BodyRow,
-  oneTripAllowed,
   RESERVED,
   run,
   runInOneTrip,
