@@ -93,9 +93,9 @@ async function readTable(
   };
   const totalOf = (row: BodyRow): number | undefined =>
     row.total === undefined || row.total === null ? undefined : Number(row.total);
-  // A read's outcome decides nothing about its commit: the whole transaction goes in one round
-  // trip. A refused single object still rolls back, as a planned count needs a second statement.
-  if (count !== 'planned' && !info.single && oneTripAllowed(info)) {
+  // A read's outcome decides nothing about its commit (its answer used to leave before the
+  // commit): the whole transaction goes in one round trip, unless a planned count needs a second.
+  if (count !== 'planned' && oneTripAllowed(info)) {
     const { row } = await runInOneTrip(ctx, info, stmt);
     const total = totalOf(row);
     checkRange(shape.offset, total);
