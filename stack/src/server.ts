@@ -169,6 +169,7 @@ export interface Gateway {
 function frontServer(server: http.Server, pool: WorkerPool): net.Server {
   return net.createServer({ pauseOnConnect: true }, (socket) => {
     if (pool.handOff(socket)) return;
+    socket.setNoDelay(true);
     server.emit('connection', socket);
     socket.resume();
   });

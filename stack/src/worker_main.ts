@@ -75,6 +75,8 @@ function init(m: Extract<ToWorker, { kind: 'init' }>): void {
 process.on('message', (m: ToWorker, socket?: net.Socket) => {
   if (m.kind === 'init' && !ctx) init(m);
   else if (m.kind === 'connection' && socket && server) {
+    // The listening server would set this on sockets it accepted itself.
+    socket.setNoDelay(true);
     server.emit('connection', socket);
     socket.resume();
   } else if (m.kind === 'sms-sent') {
