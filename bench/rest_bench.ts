@@ -30,7 +30,8 @@ const CALLS =
 const CONCURRENCY = [1, 16, 64];
 const ROUNDS = 3;
 const ROWS = 10_000;
-// The gateway's own API pool holds 20 connections; the direct sides get as many.
+// A one-process gateway's API pool holds 20 connections (each HTTP worker's 12); the direct sides
+// get 20.
 const POOL = 20;
 // supabase-js callers are spread over threads, so the callers' own work does not cap the figure.
 const CALLER_THREADS = 4;
