@@ -22,6 +22,8 @@ const smsWaiting = new Map<number, () => void>();
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
+  // Pools wait for queries in flight; a database that never answers must not keep this alive.
+  setTimeout(() => process.exit(0), 2000).unref();
   if (server) {
     server.closeAllConnections();
     server.close();
