@@ -8,7 +8,7 @@ import type { GatewayContext } from './context';
 import { functionsRoute, type FunctionsRuntime, startFunctions } from './functions/runtime';
 import { pushSinkRoute } from './push_sink';
 import { startRealtime } from './realtime/index';
-import { acceptRelayed, relayRequest,type RelayTarget } from './relay';
+import { acceptRelayed, relayRequest, type RelayTarget } from './relay';
 import {
   checkHeaders,
   checkUrlPart,
