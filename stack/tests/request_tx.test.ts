@@ -107,12 +107,7 @@ describe('queryWithClaims: one statement, its transaction in one write', () => {
   ] as const)('%s is the error reported, and nothing is stored', async (_n, text, error) => {
     const id = 200 + Math.floor(Math.random() * 1000);
     await expect(
-      queryWithClaims(
-        ctx,
-        { role: 'authenticated', sub: randomUUID() },
-        { text, values: [id] },
-        end,
-      ),
+      queryWithClaims(ctx, { role: 'authenticated', sub: randomUUID() }, { text, values: [id] }),
     ).rejects.toThrow(error);
     expect(await stack.query('select 1 from messenger.tx_once where id = $1', [id])).toEqual([]);
     // The one pooled connection is usable again, outside any transaction.
