@@ -36,8 +36,8 @@ const ROWS = 10_000;
 // A one-process gateway's API pool holds 20 connections (each HTTP worker's 12); the direct sides
 // get 20.
 const POOL = 20;
-// supabase-js callers are spread over threads, so the callers' own work does not cap the figure.
-const CALLER_THREADS = 4;
+// supabase-js callers are spread over threads (BENCH_CALLER_THREADS), so their own work does not cap the figure.
+const CALLER_THREADS = Number(process.env.BENCH_CALLER_THREADS ?? 4);
 const GOAL_THROUGHPUT = 0.9;
 const GOAL_P99_GROWTH = 2;
 
