@@ -3,12 +3,15 @@
 // `npm run stack` does, in a child process, so it has its own event loop and cores to use; the
 // callers live in this process. The floor it is measured against is the pipelined direct one:
 // begin, the claims and the statement leave in one write, as the gateway itself sends them. The
-// direct line that awaits each statement is printed for reference.
+// direct line that awaits each statement is printed for reference, and so is the callers' own
+// ceiling: the same supabase-js calls against a server that answers at once.
 //
 // Goal: gateway throughput ≥ 0.9× the pipelined floor at 16 and 64 callers, and the gateway's p99
 // at 64 callers ≤ 2× its p99 at 16. Ratios come from the same run, taken in turns.
 //
 //   npx tsx bench/rest_bench.ts [--check] [--calls N]   (--check: exit 1 when a goal is missed)
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -30,10 +33,11 @@ const CALLS =
 const CONCURRENCY = [1, 16, 64];
 const ROUNDS = 3;
 const ROWS = 10_000;
-// The gateway's own API pool holds 20 connections; the direct sides get as many.
+// A one-process gateway's API pool holds 20 connections (each HTTP worker's 12); the direct sides
+// get 20.
 const POOL = 20;
-// supabase-js callers are spread over threads, so the callers' own work does not cap the figure.
-const CALLER_THREADS = 4;
+// supabase-js callers are spread over threads (BENCH_CALLER_THREADS), so their own work does not cap the figure.
+const CALLER_THREADS = Number(process.env.BENCH_CALLER_THREADS ?? 4);
 const GOAL_THROUGHPUT = 0.9;
 const GOAL_P99_GROWTH = 2;
 
@@ -166,6 +170,28 @@ function threadedCall(url: string, key: string, token: string, kind: Kind) {
   return { run, stop: () => Promise.all(workers.map((w) => w.terminate())) };
 }
 
+/**
+ * A server that answers every call at once with a fixed row, so the callers alone are timed: no
+ * gateway can be measured above this ceiling of theirs.
+ */
+async function startStub(): Promise<{ url: string; close: () => Promise<void> }> {
+  const row = '{"id":1,"label":"item 1","created_at":"2026-12-20T00:00:00+00:00"}';
+  const server = http.createServer((req, res) => {
+    const body = (req.url ?? '').includes('/rpc/') ? '"item 1"' : row;
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'Content-Profile': 'messenger',
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** Each side's calls in turns, ROUNDS times, so a busy spell of the machine falls on all alike. */
 type Runner = (count: number, concurrency: number, into: number[]) => Promise<number>;
 
@@ -281,6 +307,7 @@ async function main(): Promise<void> {
     );
     const p99: Record<string, Record<number, number>> = {};
     const summary: string[] = [];
+    const stub = await startStub();
     for (const [kind, kindName, statement] of kinds) {
       const threaded = threadedCall(
         stack.url,
@@ -288,9 +315,10 @@ async function main(): Promise<void> {
         session.access_token,
         kindName,
       );
+      const alone = threadedCall(stub.url, stack.publishableKey, session.access_token, kindName);
       for (const concurrency of CONCURRENCY) {
         console.log(`${kind}, ${concurrency} concurrent`);
-        const [gateway, pipe, awaited] = await measure(
+        const [gateway, pipe, awaited, ceiling] = await measure(
           [
             ['gateway (supabase-js)', threaded.run],
             [
@@ -300,10 +328,11 @@ async function main(): Promise<void> {
               }),
             ],
             ['awaited direct', inThisThread((i) => directTx(direct, claims, statement(i)))],
+            ['callers alone (instant stub)', alone.run],
           ],
           concurrency,
         );
-        if (!gateway || !pipe || !awaited) throw new Error('no figures');
+        if (!gateway || !pipe || !awaited || !ceiling) throw new Error('no figures');
         const ratio = gateway.perSecond / pipe.perSecond;
         (p99[kind] ??= {})[concurrency] = gateway.p99;
         const goal = concurrency === 1 ? '' : ` (goal ≥ ${GOAL_THROUGHPUT})`;
@@ -311,10 +340,11 @@ async function main(): Promise<void> {
         if (miss)
           misses.push(`${kind} at ${concurrency}: throughput ×${ratio.toFixed(2)} of the floor`);
         summary.push(
-          `${kind.padEnd(16)} ${String(concurrency).padStart(3)} callers: gateway/floor throughput ×${ratio.toFixed(2)}${goal}${miss ? '  MISSES GOAL' : ''}, p50 ×${(gateway.p50 / pipe.p50).toFixed(2)}, vs awaited direct ×${(gateway.perSecond / awaited.perSecond).toFixed(2)}`,
+          `${kind.padEnd(16)} ${String(concurrency).padStart(3)} callers: gateway/floor throughput ×${ratio.toFixed(2)}${goal}${miss ? '  MISSES GOAL' : ''}, p50 ×${(gateway.p50 / pipe.p50).toFixed(2)}, vs awaited direct ×${(gateway.perSecond / awaited.perSecond).toFixed(2)}; the callers alone reach ×${(ceiling.perSecond / pipe.perSecond).toFixed(2)}`,
         );
       }
       await threaded.stop();
+      await alone.stop();
       const growth = (p99[kind]?.[64] ?? Number.NaN) / (p99[kind]?.[16] ?? Number.NaN);
       const miss = !(growth <= GOAL_P99_GROWTH);
       if (miss) misses.push(`${kind}: gateway p99 at 64 is ×${growth.toFixed(2)} its p99 at 16`);
@@ -323,6 +353,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\n${summary.join('\n')}`);
+    await stub.close();
   } finally {
     await direct.end();
     await pipelined.end();

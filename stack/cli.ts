@@ -11,6 +11,7 @@ import {
   googleFromEnv,
 } from './src/config';
 import { type StackOptions, startStack } from './src/index';
+import { defaultWorkerCount } from './src/workers';
 
 const USAGE = `Usage: npm run stack -- [options]
 
@@ -35,6 +36,8 @@ const USAGE = `Usage: npm run stack -- [options]
                        channels one realtime connection may join (default 100)
   --realtime-max-joins N
                        channel joins per second on one realtime connection (default 100)
+  --workers N          HTTP worker processes behind the port; 0 serves everything in one process
+                       (default ${defaultWorkerCount()}: the cores, at most 4; env VELMORA_STACK_WORKERS)
   -h, --help           this text
 
 Google sign-in: set VELMORA_STACK_GOOGLE_CLIENT_ID and VELMORA_STACK_GOOGLE_CLIENT_SECRET;
@@ -109,6 +112,7 @@ export function parseArgs(
         '--refresh-reuse-interval',
         '--realtime-max-channels',
         '--realtime-max-joins',
+        '--workers',
       ].includes(name)
     ) {
       throw new UsageError(`unknown option ${arg}`);
@@ -160,10 +164,17 @@ export function parseArgs(
       1,
       100000,
     ),
+    workers:
+      int('--workers', flags.get('--workers') ?? env.VELMORA_STACK_WORKERS, 0, 64) ??
+      defaultWorkerCount(),
     google: googleFromEnv(env),
     pushUrl: pushUrl(flags.get('--push-url') ?? env.VELMORA_STACK_PUSH_URL),
     pushSweepSeconds: int('--push-sweep', flags.get('--push-sweep'), 1, 3600),
   };
+}
+
+function workerLine(pids: number[]): string {
+  return pids.length > 0 ? `${pids.length} (pids ${pids.join(', ')})` : 'none (one process)';
 }
 
 async function main(): Promise<void> {
@@ -204,6 +215,7 @@ async function main(): Promise<void> {
       `  Google sign-in:  ${stack.config.google ? 'configured' : 'not configured (development sign-in page)'}`,
       `  Functions:       ${stack.url}/functions/v1/{name} (from supabase/functions)`,
       `  Pushes sent:     ${stack.config.functions?.pushUrl ?? `${stack.url}/dev/pushes`}`,
+      `  HTTP workers:    ${workerLine(stack.workerPids())}`,
       `  Database:        127.0.0.1:${stack.postgres.port}`,
       `  Data folder:     ${stack.dataDir}${stack.seeded ? ' (new, seeded)' : ''}`,
       'Press Ctrl-C to stop.',

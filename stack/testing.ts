@@ -46,6 +46,8 @@ export interface TestStack {
   serviceRoleKey: string;
   /** This stack's Edge Functions (Deno processes) and its push sink. */
   functions: FunctionsRuntime;
+  /** The gateway's HTTP workers' pids (none without workers). */
+  workerPids(): number[];
   /** Stops the gateway and closes the database to connections (the run's cluster is removed at the end). */
   stop(): Promise<void>;
 }
@@ -352,7 +354,12 @@ export interface TestStackOptions {
   onLog?: (line: string) => void;
   /** Overrides of the functions' settings (sweep interval, their environment). */
   functions?: Partial<FunctionsSettings>;
+  /** HTTP worker processes behind the port (default: env STACK_TEST_WORKERS, else none). */
+  workers?: number;
 }
+
+/** Runs every test stack with this many HTTP workers (each costs start time per test file). */
+export const TEST_WORKERS_ENV = 'STACK_TEST_WORKERS';
 
 export async function startTestStack(opts: TestStackOptions = {}): Promise<TestStack> {
   const info = clusterInfo();
@@ -399,7 +406,21 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
   let gateway: Awaited<ReturnType<typeof startGateway>>;
   try {
     if (opts.sql) await ctx.adminPool.query(opts.sql);
-    gateway = await startGateway(ctx, { host: '127.0.0.1', port: 0 });
+    gateway = await startGateway(ctx, {
+      host: '127.0.0.1',
+      port: 0,
+      workers: {
+        count: opts.workers ?? Number(process.env[TEST_WORKERS_ENV] ?? 0),
+        db: {
+          host: info.host,
+          port: info.port,
+          database,
+          superuserPassword: info.secrets.superuserPassword,
+          authenticatorPassword: info.secrets.authenticatorPassword,
+        },
+        poolSizes: { admin: 2, api: 4 },
+      },
+    });
   } catch (err) {
     await releaseDatabase();
     throw err;
@@ -413,6 +434,7 @@ export async function startTestStack(opts: TestStackOptions = {}): Promise<TestS
     databaseUrl: ctx.adminConnectionString,
     dataDir: info.dataDir,
     functions: gateway.functions,
+    workerPids: () => gateway.workerPids(),
     serviceRoleKey: serviceRoleKey(config),
     query: async <R>(sql: string, params?: unknown[]) =>
       (await ctx.adminPool.query(sql, params)).rows as R[],

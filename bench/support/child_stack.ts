@@ -15,13 +15,13 @@ const REPO = path.resolve(__dirname, '..', '..');
 export interface ChildStack {
   url: string;
   publishableKey: string;
-  /** The gateway's process id (its Postgres is a process of its own). */
+  /** The gateway's process id (its Postgres and HTTP workers are processes of their own). */
   pid: number;
   secrets: StackSecrets;
   /** Connection settings of the stack's database, without a user. */
   db: { host: string; port: number; database: string };
   admin(): pg.Client;
-  /** Resident memory of the gateway process, in bytes. */
+  /** Resident memory of the gateway's primary process (realtime lives there), in bytes. */
   rss(): number;
   stop(): Promise<void>;
 }

@@ -41,9 +41,16 @@ export function createGatewayContext(
   database: string,
   log: (line: string) => void,
   sizes: PoolSizes = { admin: 10, api: 20 },
+  applicationName = 'velmora-gateway',
 ): GatewayContext {
   // A server that accepts but never answers (mid-restart) must not hold requests forever.
-  const base = { host: server.host, port: server.port, database, connectionTimeoutMillis: 5000 };
+  const base = {
+    host: server.host,
+    port: server.port,
+    database,
+    connectionTimeoutMillis: 5000,
+    application_name: applicationName,
+  };
   const adminPool = new pg.Pool({
     ...base,
     user: 'postgres',
@@ -80,6 +87,8 @@ export interface StackOptions extends ConfigOptions {
   postgresRestarts?: number;
   /** Called when the database server could not be brought back; the stack has closed. */
   onFatal?: (err: Error) => void;
+  /** HTTP worker processes behind the port (0 or unset: everything in this process). */
+  workers?: number;
 }
 
 export { DataFolderInUseError } from './data_lock';
@@ -95,6 +104,8 @@ export interface RunningStack {
   /** The stopped orphan's pid, when a crashed run had left a server behind. */
   stoppedOrphanPid?: number;
   seeded: boolean;
+  /** The HTTP workers' pids (none without workers). */
+  workerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -174,7 +185,21 @@ async function startLocked(
     ctx = createGatewayContext(config, postgres, secrets, STACK_DATABASE, log);
     const seededNow = !seeded;
     if (seededNow) await applySeed(ctx);
-    const gateway = await startGateway(ctx, { host: config.host, port: config.port });
+    const gateway = await startGateway(ctx, {
+      host: config.host,
+      port: config.port,
+      workers: {
+        count: options.workers ?? 0,
+        db: {
+          host: postgres.host,
+          port: postgres.port,
+          database: STACK_DATABASE,
+          superuserPassword: secrets.superuserPassword,
+          authenticatorPassword: secrets.authenticatorPassword,
+        },
+        poolSizes: { admin: 4, api: 12 },
+      },
+    });
     lock.setUrl(gateway.url);
     const running = ctx;
     let closing: Promise<void> | undefined;
@@ -186,6 +211,7 @@ async function startLocked(
       postgres,
       stoppedOrphanPid,
       seeded: seededNow,
+      workerPids: () => gateway.workerPids(),
       close: () => {
         closing ??= (async () => {
           await gateway.close();

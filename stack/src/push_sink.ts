@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { GatewayContext } from './context';
+import { clientAddress } from './relay';
 import { ApiError, type Route } from './request';
 
 export interface ReceivedPush {
@@ -235,7 +236,7 @@ export async function pushSinkHandler(
   subpath: string,
 ): Promise<void> {
   const sink = sinks.get(ctx);
-  if (!sink || !isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+  if (!sink || !isLoopbackAddress(clientAddress(req)) || !isLoopbackHost(req.headers.host)) {
     send(res, 404, { message: 'no Route matched with those values' });
     return;
   }

@@ -1,6 +1,16 @@
+import type { QueryConfig, QueryResult, QueryResultRow } from 'pg';
+
 import type { Claims, GatewayContext, TxClient } from './context';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+// set_config('role', …, true) is `set local role`. The role is one of three fixed names checked
+// before use, and both values are bound parameters.
+const CLAIMS_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
+
+function claimValues(claims: Claims): string[] {
+  return [claims.role, JSON.stringify(claims)];
+}
 
 /**
  * Runs fn in one transaction as the caller's role with `request.jwt.claims` set, as hosted
@@ -20,8 +30,6 @@ export async function withClaims<T>(
     // write, without a round trip between them. Postgres runs them in that order, so the role is
     // set before fn's statement is planned, and a failed setup aborts the transaction, which then
     // refuses fn's statements.
-    // set_config('role', …, true) is `set local role`. The role is one of three fixed names
-    // checked above, and both values are bound parameters.
     const { stream } = client.connection;
     let setup: Promise<unknown>;
     let work: Promise<T>;
@@ -29,11 +37,7 @@ export async function withClaims<T>(
     try {
       setup = Promise.all([
         client.query('begin'),
-        client.query({
-          name: 'request_tx_claims',
-          text: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          values: [claims.role, JSON.stringify(claims)],
-        }),
+        client.query({ name: 'request_tx_claims', text: CLAIMS_SQL, values: claimValues(claims) }),
       ]);
       work = (async () => fn(client))();
     } finally {
@@ -48,6 +52,49 @@ export async function withClaims<T>(
   } catch (err) {
     await client.query('rollback').catch((rollbackErr: unknown) => {
       // A connection that cannot roll back must not return to the pool mid-transaction.
+      broken = rollbackErr instanceof Error ? rollbackErr : new Error('rollback failed');
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * One statement in a transaction of its own as the caller, sent in one write with begin, the
+ * claims and the end (commit, or rollback for a dry run): one round trip. Only for statements
+ * whose result decides nothing about the commit. Postgres answers the commit of a failed
+ * transaction with a rollback, so a refused setup or statement changes nothing.
+ */
+export async function queryWithClaims<R extends QueryResultRow>(
+  ctx: GatewayContext,
+  claims: Claims,
+  statement: QueryConfig,
+  end: 'commit' | 'rollback' = 'commit',
+): Promise<QueryResult<R>> {
+  if (!ROLES.has(claims.role)) throw new Error('unknown role');
+  const client = await ctx.apiPool.connect();
+  let broken: Error | undefined;
+  try {
+    const { stream } = client.connection;
+    let sent: Promise<unknown>[];
+    stream.cork();
+    try {
+      sent = [
+        client.query('begin'),
+        client.query({ name: 'request_tx_claims', text: CLAIMS_SQL, values: claimValues(claims) }),
+        client.query<R>(statement),
+        client.query(end),
+      ];
+    } finally {
+      stream.uncork();
+    }
+    const steps = await Promise.allSettled(sent);
+    // The first failure is the cause; later ones only report the aborted transaction.
+    for (const step of steps) if (step.status === 'rejected') throw step.reason;
+    return (steps[2] as PromiseFulfilledResult<QueryResult<R>>).value;
+  } catch (err) {
+    await client.query('rollback').catch((rollbackErr: unknown) => {
       broken = rollbackErr instanceof Error ? rollbackErr : new Error('rollback failed');
     });
     throw err;

@@ -1,12 +1,14 @@
 // The gateway: one HTTP port, routed by prefix to the protocol handlers, with CORS for the web app.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import { authRoute } from './auth/index';
 import type { GatewayContext } from './context';
 import { functionsRoute, type FunctionsRuntime, startFunctions } from './functions/runtime';
 import { pushSinkRoute } from './push_sink';
 import { startRealtime } from './realtime/index';
+import { acceptRelayed, relayRequest, type RelayTarget } from './relay';
 import {
   checkHeaders,
   checkUrlPart,
@@ -18,6 +20,7 @@ import {
 import { restRoute } from './rest/index';
 import { smsSinkRoute } from './sms_sink';
 import { storageRoute } from './storage/index';
+import { WorkerPool, type WorkerSetup } from './workers';
 
 /** Every HTTP protocol the gateway serves, by path prefix; a new one is one more entry. */
 export const ROUTES: Route[] = [
@@ -28,6 +31,13 @@ export const ROUTES: Route[] = [
   pushSinkRoute,
   smsSinkRoute,
 ];
+
+/** Served by the primary alone: they hold the Deno processes and the dev sinks' records. */
+const PRIMARY_ROUTES: Route[] = [functionsRoute, pushSinkRoute, smsSinkRoute];
+
+function routeOf(pathname: string, routes: Route[]): Route | undefined {
+  return routes.find((r) => pathname === r.prefix || pathname.startsWith(r.prefix + '/'));
+}
 
 const ALLOW_HEADERS = [
   'apikey',
@@ -81,9 +91,7 @@ async function handle(
     res.end();
     return;
   }
-  const route = ROUTES.find(
-    (r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'),
-  );
+  const route = routeOf(url.pathname, ROUTES);
   if (!route) {
     sendJson(res, 404, { message: 'no Route matched with those values' });
     return;
@@ -118,38 +126,91 @@ async function handle(
   }
 }
 
-export interface Gateway {
-  url: string;
-  server: http.Server;
-  functions: FunctionsRuntime;
-  close(): Promise<void>;
+export interface ListenerRole {
+  /** In an HTTP worker: where the primary's routes are relayed. */
+  relay?: RelayTarget;
+  /** In a primary with workers: the key that makes a relayed client address believed. */
+  relayKey?: string;
 }
 
-export async function startGateway(
+/** The gateway's HTTP handler, in the primary and in every HTTP worker. */
+export function requestListener(
   ctx: GatewayContext,
-  options: { host: string; port: number },
-): Promise<Gateway> {
-  const server = http.createServer((req, res) => {
+  role: ListenerRole = {},
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (req, res) => {
+    if (role.relay) {
+      const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+      if (routeOf(pathname, PRIMARY_ROUTES)) {
+        relayRequest(role.relay, req, res);
+        return;
+      }
+    } else acceptRelayed(req, role.relayKey);
     handle(ctx, req, res).catch((err: unknown) => {
       ctx.log(`[gateway] ${safePath(req)} failed: ${err instanceof Error ? err.name : 'error'}`);
       sendJson(res, 500, { message: 'internal error' });
     });
+  };
+}
+
+export interface Gateway {
+  url: string;
+  server: http.Server;
+  functions: FunctionsRuntime;
+  /** The HTTP workers' pids (none without workers). */
+  workerPids(): number[];
+  close(): Promise<void>;
+}
+
+/**
+ * The port's owner when HTTP workers run: each connection goes unread to a worker (or is served
+ * here while none is ready). Bytes read here would not travel with a handed-off socket.
+ */
+function frontServer(server: http.Server, pool: WorkerPool): net.Server {
+  return net.createServer({ pauseOnConnect: true }, (socket) => {
+    if (pool.handOff(socket)) return;
+    socket.setNoDelay(true);
+    server.emit('connection', socket);
+    socket.resume();
   });
+}
+
+function listen(server: net.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export async function startGateway(
+  ctx: GatewayContext,
+  options: { host: string; port: number; workers?: WorkerSetup },
+): Promise<Gateway> {
+  const workers = options.workers && options.workers.count > 0 ? options.workers : undefined;
+  const relayKey = workers ? randomBytes(32).toString('base64url') : undefined;
+  const server = http.createServer(requestListener(ctx, { relayKey }));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   const realtime = await startRealtime(server, ctx);
+  let pool: WorkerPool | undefined;
+  let listener: net.Server = server;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    if (workers && relayKey) {
+      // Workers relay realtime, the functions and the dev sinks here, on loopback.
+      await listen(server, 0, '127.0.0.1');
+      const relay = { port: (server.address() as AddressInfo).port, key: relayKey };
+      pool = new WorkerPool(workers, ctx, relay);
+      listener = frontServer(server, pool);
+    }
+    await listen(listener, options.port, options.host);
   } catch (err) {
     await realtime.close().catch(() => undefined);
+    if (server.listening) server.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
         `${options.host}:${options.port} is already in use (another stack?); choose another --port`,
@@ -157,24 +218,43 @@ export async function startGateway(
     }
     throw err;
   }
-  const address = server.address() as AddressInfo;
+  const address = listener.address() as AddressInfo;
   // Port 0 asks for a free port; auth builds its callback URL from the one actually bound.
   ctx.config.port = address.port;
-  const functions = await startFunctions(ctx);
+  const closeListener = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      // With workers the port is free at once: close's callback would wait on the counts of
+      // sockets handed over, which stopped workers never report.
+      listener.close(() => resolve());
+      if (pool && server.listening) server.close();
+      server.closeAllConnections();
+      if (pool) resolve();
+    });
+  let functions: FunctionsRuntime;
+  try {
+    functions = await startFunctions(ctx);
+    // Workers get the config with the bound port.
+    await pool?.start();
+  } catch (err) {
+    await pool?.stop();
+    await realtime.close().catch(() => undefined);
+    await closeListener();
+    throw err;
+  }
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closing: Promise<void> | undefined;
+  const running = functions;
   return {
     url: `http://${host}:${address.port}`,
     server,
     functions,
+    workerPids: () => pool?.pids ?? [],
     close: () => {
       closing ??= (async () => {
-        await functions.close().catch(() => undefined);
+        await running.close().catch(() => undefined);
         await realtime.close().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await closeListener();
+        await pool?.stop();
       })();
       return closing;
     },

@@ -4,6 +4,7 @@ import type http from 'node:http';
 
 import type { GatewayContext } from './context';
 import { isLoopbackAddress, isLoopbackHost } from './push_sink';
+import { clientAddress } from './relay';
 import { ApiError, type Route } from './request';
 
 export interface SmsRecord {
@@ -15,8 +16,26 @@ export interface SmsRecord {
 const KEPT = 200;
 const outboxes = new WeakMap<GatewayContext, SmsRecord[]>();
 
+type SmsForwarder = (phone: string, body: string, code: string) => Promise<void>;
+const forwarders = new WeakMap<GatewayContext, SmsForwarder>();
+
+/** In an HTTP worker: texts go to the primary's outbox, the one /dev/sms lists. */
+export function forwardSms(ctx: GatewayContext, forward: SmsForwarder): void {
+  forwarders.set(ctx, forward);
+}
+
 /** Records a text to `phone` (E.164 with "+"); the log line carries the code alone. */
-export function sendSms(ctx: GatewayContext, phone: string, body: string, code: string): void {
+export async function sendSms(
+  ctx: GatewayContext,
+  phone: string,
+  body: string,
+  code: string,
+): Promise<void> {
+  const forward = forwarders.get(ctx);
+  if (forward) {
+    await forward(phone, body, code);
+    return;
+  }
   let outbox = outboxes.get(ctx);
   if (!outbox) {
     outbox = [];
@@ -48,7 +67,7 @@ export async function smsSinkHandler(
   subpath: string,
 ): Promise<void> {
   req.resume();
-  if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+  if (!isLoopbackAddress(clientAddress(req)) || !isLoopbackHost(req.headers.host)) {
     send(res, 404, { message: 'no Route matched with those values' });
     return;
   }

@@ -10,6 +10,7 @@ import { parseArgs } from '../cli';
 import { DEFAULT_PUBLISHABLE_KEY } from '../src/config';
 import { startStack } from '../src/index';
 import { listMigrations } from '../src/migrate';
+import { defaultWorkerCount } from '../src/workers';
 import { freePort, makeTempDataDir, signInClient } from '../testing';
 
 jest.setTimeout(90000);
@@ -235,6 +236,8 @@ describe('command-line settings', () => {
         '--push-url',
         'http://127.0.0.1:9/--/api/v2/push/send',
         '--push-sweep=5',
+        '--workers',
+        '3',
       ],
       { VELMORA_STACK_GOOGLE_CLIENT_ID: 'id', VELMORA_STACK_GOOGLE_CLIENT_SECRET: 'secret' },
     );
@@ -250,7 +253,19 @@ describe('command-line settings', () => {
       google: { clientId: 'id', clientSecret: 'secret' },
       pushUrl: 'http://127.0.0.1:9/--/api/v2/push/send',
       pushSweepSeconds: 5,
+      workers: 3,
       reset: false,
+    });
+  });
+
+  test('workers default to the cores, at most 4; 0 or the environment may say otherwise', () => {
+    const cores = Math.min(os.availableParallelism(), 4);
+    expect(defaultWorkerCount()).toBe(Math.max(1, cores));
+    expect(parseArgs([], {})).toMatchObject({ workers: defaultWorkerCount() });
+    expect(parseArgs(['--workers', '0'], {})).toMatchObject({ workers: 0 });
+    expect(parseArgs([], { VELMORA_STACK_WORKERS: '2' })).toMatchObject({ workers: 2 });
+    expect(parseArgs(['--workers=1'], { VELMORA_STACK_WORKERS: '2' })).toMatchObject({
+      workers: 1,
     });
   });
 
@@ -269,6 +284,9 @@ describe('command-line settings', () => {
     [['--push-url', 'file:///etc/passwd']],
     [['--push-url', 'not a url']],
     [['--push-sweep', '0']],
+    [['--workers', '-1']],
+    [['--workers', 'many']],
+    [['--workers', '65']],
   ])('%j is refused', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
   });

@@ -6,7 +6,7 @@ import { fetch } from 'undici';
 import WebSocket from 'ws';
 
 import type { Claims, GatewayContext } from '../src/context';
-import { withClaims } from '../src/request_tx';
+import { queryWithClaims, withClaims } from '../src/request_tx';
 import { startTestStack, TEST_CLUSTER_ENV, type TestClusterInfo, type TestStack } from '../testing';
 
 const FIXTURE = `
@@ -64,6 +64,69 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool?.end();
   await stack?.stop();
+});
+
+describe('queryWithClaims: one statement, its transaction in one write', () => {
+  beforeAll(async () => {
+    await stack.query(`
+      create table messenger.tx_once (
+        id int primary key,
+        body text not null,
+        constraint tx_once_body unique (body) deferrable initially deferred
+      );
+      grant select, insert on messenger.tx_once to authenticated;
+      insert into messenger.tx_once values (1, 'taken');
+    `);
+  });
+
+  test('runs as the role with the claims and leaves nothing on the connection', async () => {
+    const sub = randomUUID();
+    const { rows } = await queryWithClaims<{ who: string; uid: string }>(
+      ctx,
+      { role: 'authenticated', sub },
+      { text: 'select current_user as who, auth.uid()::text as uid' },
+    );
+    expect(rows).toEqual([{ who: 'authenticated', uid: sub }]);
+    const after = await pool.query<{ who: string; claims: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]).toEqual({ who: 'authenticator', claims: null });
+  });
+
+  test.each([
+    [
+      'a statement error',
+      "insert into messenger.tx_once values ($1::int, 'fresh ' || $1::int) returning 1/0",
+      /division by zero/,
+    ],
+    [
+      'a constraint only checked at commit',
+      "insert into messenger.tx_once values ($1, 'taken')",
+      /tx_once_body/,
+    ],
+  ] as const)('%s is the error reported, and nothing is stored', async (_n, text, error) => {
+    const id = 200 + Math.floor(Math.random() * 1000);
+    await expect(
+      queryWithClaims(ctx, { role: 'authenticated', sub: randomUUID() }, { text, values: [id] }),
+    ).rejects.toThrow(error);
+    expect(await stack.query('select 1 from messenger.tx_once where id = $1', [id])).toEqual([]);
+    // The one pooled connection is usable again, outside any transaction.
+    const next = await pool.query<{ open: boolean }>(
+      'select now() <> statement_timestamp() as open',
+    );
+    expect(next.rows).toEqual([{ open: false }]);
+  });
+
+  test('ending in a rollback answers with what the statement saw and keeps nothing', async () => {
+    const { rows } = await queryWithClaims<{ id: number }>(
+      ctx,
+      { role: 'authenticated', sub: randomUUID() },
+      { text: "insert into messenger.tx_once values (77, 'dry run') returning id" },
+      'rollback',
+    );
+    expect(rows).toEqual([{ id: 77 }]);
+    expect(await stack.query('select 1 from messenger.tx_once where id = 77')).toEqual([]);
+  });
 });
 
 describe('withClaims over a pipelining pool', () => {

@@ -100,7 +100,7 @@ export async function requestPhoneChange(
     await db.query('delete from auth.phone_change_attempts where user_id = $1', [userId]);
     return true;
   });
-  if (sent) sendSms(ctx, `+${phone}`, `Your Velmora code is ${code}`, code);
+  if (sent) await sendSms(ctx, `+${phone}`, `Your Velmora code is ${code}`, code);
   return userJsonById(ctx.adminPool, userId);
 }
 

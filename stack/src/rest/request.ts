@@ -1,8 +1,10 @@
 // What the REST handlers share: the parsed request, the reply, and running one statement.
 import { createHash } from 'node:crypto';
 
+import type { QueryConfig, QueryResult } from 'pg';
+
 import type { Claims, GatewayContext, TxClient } from '../context';
-import { withClaims } from '../request_tx';
+import { queryWithClaims, withClaims } from '../request_tx';
 import { RestError } from './errors';
 import type { CountKind, Prefer } from './query_parser';
 
@@ -52,17 +54,44 @@ export interface BodyRow {
   inserted?: string | number | null;
 }
 
+function statementConfig(stmt: Statement): QueryConfig {
+  const name = statementName(stmt.sql);
+  return name === undefined
+    ? { text: stmt.sql, values: stmt.params }
+    : { name, text: stmt.sql, values: stmt.params };
+}
+
+function firstRow(result: QueryResult<BodyRow>): { row: BodyRow; rowCount: number } {
+  return { row: result.rows[0] ?? { body: null, n: 0 }, rowCount: result.rowCount ?? 0 };
+}
+
 export async function run(
   client: TxClient,
   stmt: Statement,
 ): Promise<{ row: BodyRow; rowCount: number }> {
-  const name = statementName(stmt.sql);
-  const result = await client.query<BodyRow>(
-    name === undefined
-      ? { text: stmt.sql, values: stmt.params }
-      : { name, text: stmt.sql, values: stmt.params },
-  );
-  return { row: result.rows[0] ?? { body: null, n: 0 }, rowCount: result.rowCount ?? 0 };
+  return firstRow(await client.query<BodyRow>(statementConfig(stmt)));
+}
+
+/**
+ * Whether a statement can go in one round trip with its transaction (`runInOneTrip`): only the
+ * time zone preference needs a statement of its own before it.
+ */
+export function oneTripAllowed(info: RequestInfo): boolean {
+  return info.prefer.timezone === undefined;
+}
+
+/**
+ * The statement in its own transaction, sent with begin, the claims and the commit (a rollback
+ * for `tx=rollback`) in one write. Only for statements whose result decides nothing about the
+ * commit.
+ */
+export async function runInOneTrip(
+  ctx: GatewayContext,
+  info: RequestInfo,
+  stmt: Statement,
+): Promise<{ row: BodyRow; rowCount: number }> {
+  const end = info.prefer.rollback ? 'rollback' : 'commit';
+  return firstRow(await queryWithClaims<BodyRow>(ctx, info.claims, statementConfig(stmt), end));
 }
 
 /** The planner's row estimate for `select 1 from …` over the same parameters. */

@@ -5,9 +5,11 @@ import type { CatalogView, FunctionInfo, Relation } from './catalog';
 import { RestError } from './errors';
 import { readShape } from './query_parser';
 import {
+  type BodyRow,
   contentRange,
   inTransaction,
   maxAffectedError,
+  oneTripAllowed,
   onlyElement,
   type Outcome,
   plannedCount,
@@ -15,6 +17,7 @@ import {
   type RequestInfo,
   RESERVED,
   run,
+  runInOneTrip,
   singleError,
 } from './request';
 import { SqlBuilder } from './sql_builder';
@@ -199,35 +202,46 @@ export async function callFunction(
   else sql = `select to_json(${call})::text as body, 1 as n`;
   const params = b.params;
   const maxAffected = info.prefer.strict ? info.prefer.maxAffected : undefined;
-  return inTransaction(ctx, info, async (client) => {
-    const { row } = await run(client, { sql, params });
+  const outcomeOf = (row: BodyRow, total: number | undefined): Outcome => {
     const n = Number(row.n ?? 0);
     if (maxAffected !== undefined && target.returnsSet && n > maxAffected) {
       throw maxAffectedError(n);
     }
-    let total: number | undefined;
-    if (count !== undefined) {
-      total = row.total === undefined || row.total === null ? n : Number(row.total);
-      if (counting !== undefined) total = await plannedCount(client, counting);
-    }
-    let outcome: Outcome;
-    if (target.returnsVoid) outcome = { status: 204 };
-    else if (info.single && target.returnsSet) {
+    if (target.returnsVoid) return { status: 204 };
+    if (info.single && target.returnsSet) {
       if (n !== 1) throw singleError(n);
-      outcome = { status: 200, body: onlyElement(row.body ?? '[]') };
-    } else if (target.returnsSet) {
-      outcome = {
+      return { status: 200, body: onlyElement(row.body ?? '[]') };
+    }
+    if (target.returnsSet) {
+      return {
         status: rangeStatus(shape.offset, n, total),
         body: row.body ?? '[]',
         contentRange: contentRange(shape.offset, n, total),
       };
-    } else {
-      outcome = {
-        status: 200,
-        body: row.body ?? 'null',
-        ...(count === undefined ? {} : { contentRange: contentRange(0, 1, 1) }),
-      };
     }
+    return {
+      status: 200,
+      body: row.body ?? 'null',
+      ...(count === undefined ? {} : { contentRange: contentRange(0, 1, 1) }),
+    };
+  };
+  const totalOf = (row: BodyRow): number | undefined => {
+    if (count === undefined) return undefined;
+    return row.total === undefined || row.total === null ? Number(row.n ?? 0) : Number(row.total);
+  };
+  // A stable or immutable function cannot write, so nothing about its result decides the commit;
+  // a volatile one's result does only when a single object or max-affected is asked for.
+  const decidesCommit =
+    target.volatile && target.returnsSet && (info.single || maxAffected !== undefined);
+  if (!decidesCommit && counting === undefined && oneTripAllowed(info)) {
+    const { row } = await runInOneTrip(ctx, info, { sql, params });
+    return outcomeOf(row, totalOf(row));
+  }
+  return inTransaction(ctx, info, async (client) => {
+    const { row } = await run(client, { sql, params });
+    let total = totalOf(row);
+    if (counting !== undefined) total = await plannedCount(client, counting);
+    const outcome = outcomeOf(row, total);
     // A stable or immutable function cannot write, so its answer is final before the commit.
     if (!target.volatile) info.reply(outcome);
     return outcome;

@@ -5,10 +5,12 @@ import type { CatalogView, Relation } from './catalog';
 import { RestError } from './errors';
 import { parseColumns, readShape } from './query_parser';
 import {
+  type BodyRow,
   checkRange,
   contentRange,
   inTransaction,
   maxAffectedError,
+  oneTripAllowed,
   onlyElement,
   type Outcome,
   plannedCount,
@@ -16,6 +18,7 @@ import {
   type RequestInfo,
   RESERVED,
   run,
+  runInOneTrip,
   singleError,
   type Statement,
 } from './request';
@@ -78,19 +81,32 @@ async function readTable(
       counting: { sql: countSql, params: c.params } satisfies Statement,
     };
   });
-  return inTransaction(ctx, info, async (client) => {
-    const { row } = await run(client, stmt);
+  const outcomeOf = (row: BodyRow, total: number | undefined): Outcome => {
     const n = Number(row.n ?? 0);
-    let total = row.total === undefined || row.total === null ? undefined : Number(row.total);
-    if (count === 'planned') total = await plannedCount(client, counting);
-    else checkRange(shape.offset, total);
     if (info.single && n !== 1) throw singleError(n);
     const body = row.body ?? '[]';
-    const outcome: Outcome = {
+    return {
       status: info.single ? 200 : rangeStatus(shape.offset, n, total),
       body: info.single ? onlyElement(body) : body,
       contentRange: contentRange(shape.offset, n, total),
     };
+  };
+  const totalOf = (row: BodyRow): number | undefined =>
+    row.total === undefined || row.total === null ? undefined : Number(row.total);
+  // A read's outcome decides nothing about its commit (its answer used to leave before the
+  // commit): the whole transaction goes in one round trip, unless a planned count needs a second.
+  if (count !== 'planned' && oneTripAllowed(info)) {
+    const { row } = await runInOneTrip(ctx, info, stmt);
+    const total = totalOf(row);
+    checkRange(shape.offset, total);
+    return outcomeOf(row, total);
+  }
+  return inTransaction(ctx, info, async (client) => {
+    const { row } = await run(client, stmt);
+    let total = totalOf(row);
+    if (count === 'planned') total = await plannedCount(client, counting);
+    else checkRange(shape.offset, total);
+    const outcome = outcomeOf(row, total);
     info.reply(outcome);
     return outcome;
   });
@@ -209,24 +225,29 @@ async function writeTable(
     upsert ? build(r, true) : undefined,
   ]);
   let tellsInserts = false;
-  const { row, rowCount } = await inTransaction(ctx, info, async (client) => {
-    // Telling inserts from updates reads a system column, which needs the table's SELECT right.
-    if (marked) {
-      const check = await client.query<{ ok: boolean }>({
-        name: 'rest_table_select_right',
-        text: "select has_table_privilege($1, 'SELECT') as ok",
-        values: [qualified(rel.schema, rel.name)],
+  // Nothing but a refused single object or a max-affected breach rolls a write back; without
+  // those checks (and the upsert's right check) it goes in one round trip.
+  const oneTrip = !info.single && maxAffected === undefined && !marked && oneTripAllowed(info);
+  const { row, rowCount } = oneTrip
+    ? await runInOneTrip(ctx, info, plain)
+    : await inTransaction(ctx, info, async (client) => {
+        // Telling inserts from updates reads a system column, which needs the table's SELECT right.
+        if (marked) {
+          const check = await client.query<{ ok: boolean }>({
+            name: 'rest_table_select_right',
+            text: "select has_table_privilege($1, 'SELECT') as ok",
+            values: [qualified(rel.schema, rel.name)],
+          });
+          tellsInserts = check.rows[0]?.ok === true;
+        }
+        const result = await run(client, tellsInserts && marked ? marked : plain);
+        const usesCte = returning || tellsInserts;
+        const affected = usesCte ? Number(result.row.n ?? 0) : result.rowCount;
+        // Throwing here rolls the write back, as PostgREST does for a single object that isn't one.
+        if (info.single && affected !== 1) throw singleError(affected);
+        if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedError(affected);
+        return result;
       });
-      tellsInserts = check.rows[0]?.ok === true;
-    }
-    const result = await run(client, tellsInserts && marked ? marked : plain);
-    const usesCte = returning || tellsInserts;
-    const affected = usesCte ? Number(result.row.n ?? 0) : result.rowCount;
-    // Throwing here rolls the write back, as PostgREST does for a single object that isn't one.
-    if (info.single && affected !== 1) throw singleError(affected);
-    if (maxAffected !== undefined && affected > maxAffected) throw maxAffectedError(affected);
-    return result;
-  });
   const n = returning || tellsInserts ? Number(row.n ?? 0) : rowCount;
   const range = contentRange(0, n, prefer.countExact ? n : undefined);
   // An upsert that only updated existing rows created nothing.
