@@ -23,18 +23,39 @@ export interface ChildStack {
   admin(): pg.Client;
   /** Resident memory of the gateway process, in bytes. */
   rss(): number;
+  /** The gateway process's own memory after a full garbage collection, in bytes. */
+  memory(): Promise<GatewayMemory>;
   stop(): Promise<void>;
 }
 
-export async function startChildStack(): Promise<ChildStack> {
+export interface GatewayMemory {
+  heapUsed: number;
+  rss: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface ChildStackOptions {
+  /** Write a V8 CPU profile of the gateway into this folder when it stops. */
+  cpuProfileDir?: string;
+}
+
+export async function startChildStack(opts: ChildStackOptions = {}): Promise<ChildStack> {
   const dataDir = makeTempDataDir('velmora-bench-stack-');
   const port = await freePort();
   const dbPort = await freePort();
+  const profile = opts.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.cpuProfileDir)}`]
+    : [];
   const child: ChildProcess = spawn(
     process.execPath,
     [
+      ...profile,
+      '--expose-gc',
       '--import',
       'tsx',
+      '--import',
+      path.join(__dirname, 'gateway_probe.ts'),
       path.join(REPO, 'stack', 'cli.ts'),
       '--data',
       dataDir,
@@ -43,8 +64,30 @@ export async function startChildStack(): Promise<ChildStack> {
       '--db-port',
       String(dbPort),
     ],
-    { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
+  let asked = 0;
+  const memory = (): Promise<GatewayMemory> =>
+    new Promise((resolve, reject) => {
+      const id = ++asked;
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error('the gateway did not report its memory'));
+      }, 30_000);
+      const onMessage = (m: { kind?: string; id?: number } & GatewayMemory): void => {
+        if (m.kind !== 'memory' || m.id !== id) return;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve({
+          heapUsed: m.heapUsed,
+          rss: m.rss,
+          external: m.external,
+          arrayBuffers: m.arrayBuffers,
+        });
+      };
+      child.on('message', onMessage);
+      child.send({ kind: 'memory', id });
+    });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -93,6 +136,7 @@ export async function startChildStack(): Promise<ChildStack> {
         const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
         return Number(kb ?? Number.NaN) * 1024;
       },
+      memory,
       stop,
     };
   } catch (err) {

@@ -232,7 +232,14 @@ export class Delivery {
     return info;
   }
 
-  async deliver(transactions: Transaction[], subscribers: Subscriber[]): Promise<void> {
+  /**
+   * Checks a batch and returns its fan-out, to be run in commit order with the other batches'
+   * (batches are checked concurrently, but must reach each socket in order). Null: nobody wants it.
+   */
+  async prepare(
+    transactions: Transaction[],
+    subscribers: Subscriber[],
+  ): Promise<(() => void) | null> {
     const changes: IndexedChange[] = [];
     for (const tx of transactions) {
       for (const change of tx.changes) {
@@ -241,7 +248,7 @@ export class Delivery {
         }
       }
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0) return null;
     const xids = transactions.map((tx) => tx.xid);
 
     const groupMap = new Map<string, Group>();
@@ -267,6 +274,7 @@ export class Delivery {
 
     const rows = new Map<number, RowResult>();
     const visible = groups.map(() => new Set<number>());
+    const missed = new Set<Subscriber>();
     const slotsByRelation = new Map<number, Map<string, number>>();
     const infos = new Map<number, RelationInfo>();
     const lists = [...byRelation.values()].flatMap((list) =>
@@ -281,11 +289,13 @@ export class Delivery {
         slotsByRelation.set(relation.oid, slots);
         await Promise.all([
           this.rebuildRows(relation, info, list, slots, rows),
-          this.checkVisibility(relation, info, list, groups, visible, xids),
+          this.checkVisibility(relation, info, list, groups, visible, xids, missed),
         ]);
       }),
     );
 
+    // Encoded now, while other batches are still being checked, so the fan-out only writes.
+    const sends: { s: Subscriber; data: Buffer; ids: number[] }[] = [];
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
       const result = rows.get(c.index);
@@ -310,10 +320,15 @@ export class Delivery {
             }
             ids.push(b.id);
           }
-          if (ids.length > 0) s.send(data, ids);
+          if (ids.length > 0) sends.push({ s, data, ids });
         }
       });
     }
+    return () => {
+      for (const { s, data, ids } of sends) s.send(data, ids);
+      // After the rows others got from this batch, so a dropped channel's error follows them.
+      for (const s of missed) s.missed();
+    };
   }
 
   /** Each changed row as the table's JSON, with the result of every filter on it. */
@@ -373,6 +388,7 @@ export class Delivery {
     groups: Group[],
     visible: Set<number>[],
     xids: number[],
+    missed: Set<Subscriber>,
   ): Promise<void> {
     const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
     // Without a key the row cannot be found again.
@@ -434,8 +450,9 @@ export class Delivery {
           for (const single of chunk) {
             await run([single]).catch((err: unknown) => {
               this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
-              if (isDatabaseUnavailable(err))
-                for (const sub of single.group.subscribers) sub.missed();
+              if (isDatabaseUnavailable(err)) {
+                for (const sub of single.group.subscribers) missed.add(sub);
+              }
             });
           }
         }
