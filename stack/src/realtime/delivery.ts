@@ -232,14 +232,7 @@ export class Delivery {
     return info;
   }
 
-  /**
-   * Checks a batch and returns its fan-out, to be run in commit order with the other batches'
-   * (batches are checked concurrently, but must reach each socket in order). Null: nobody wants it.
-   */
-  async prepare(
-    transactions: Transaction[],
-    subscribers: Subscriber[],
-  ): Promise<(() => void) | null> {
+  async deliver(transactions: Transaction[], subscribers: Subscriber[]): Promise<void> {
     const changes: IndexedChange[] = [];
     for (const tx of transactions) {
       for (const change of tx.changes) {
@@ -248,7 +241,7 @@ export class Delivery {
         }
       }
     }
-    if (changes.length === 0) return null;
+    if (changes.length === 0) return;
     const xids = transactions.map((tx) => tx.xid);
 
     const groupMap = new Map<string, Group>();
@@ -274,7 +267,6 @@ export class Delivery {
 
     const rows = new Map<number, RowResult>();
     const visible = groups.map(() => new Set<number>());
-    const missed = new Set<Subscriber>();
     const slotsByRelation = new Map<number, Map<string, number>>();
     const infos = new Map<number, RelationInfo>();
     const lists = [...byRelation.values()].flatMap((list) =>
@@ -289,13 +281,11 @@ export class Delivery {
         slotsByRelation.set(relation.oid, slots);
         await Promise.all([
           this.rebuildRows(relation, info, list, slots, rows),
-          this.checkVisibility(relation, info, list, groups, visible, xids, missed),
+          this.checkVisibility(relation, info, list, groups, visible, xids),
         ]);
       }),
     );
 
-    // Encoded now, while other batches are still being checked, so the fan-out only writes.
-    const sends: { s: Subscriber; data: Buffer; ids: number[] }[] = [];
     for (const c of changes) {
       const info = infos.get(c.change.relation.oid);
       const result = rows.get(c.index);
@@ -320,15 +310,10 @@ export class Delivery {
             }
             ids.push(b.id);
           }
-          if (ids.length > 0) sends.push({ s, data, ids });
+          if (ids.length > 0) s.send(data, ids);
         }
       });
     }
-    return () => {
-      for (const { s, data, ids } of sends) s.send(data, ids);
-      // After the rows others got from this batch, so a dropped channel's error follows them.
-      for (const s of missed) s.missed();
-    };
   }
 
   /** Each changed row as the table's JSON, with the result of every filter on it. */
@@ -388,7 +373,6 @@ export class Delivery {
     groups: Group[],
     visible: Set<number>[],
     xids: number[],
-    missed: Set<Subscriber>,
   ): Promise<void> {
     const keys = relation.columns.filter((c) => c.isKey).map((c) => c.name);
     // Without a key the row cannot be found again.
@@ -411,11 +395,25 @@ export class Delivery {
     if (live.length === 0 || concerned.length === 0) return;
 
     const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
-    const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
     // Inside the check function: $3 is the rows' keys, chk.n the identity's position.
-    const check = `select chk.n, w.i::int from unnest($3) with ordinality as w(j, i)
-      cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
-      where exists (select 1 from ${rel} as t where ${keyMatch})`;
+    let check: string;
+    const [only] = keys;
+    if (keys.length === 1 && only !== undefined) {
+      // One key column: each identity's check is one index probe for all the rows, about half
+      // the work of finding every row on its own. array_positions: a row changed twice in the
+      // batch has two places.
+      const key = quoteIdent(only);
+      check = `with v as materialized (
+          select array(select (jsonb_populate_record(null::${rel}, j)).${key} from unnest($3) as j) as kv)
+        select chk.n, p.i::int from v cross join ${rel} as t
+        cross join lateral unnest(array_positions(v.kv, t.${key})) as p(i)
+        where t.${key} = any(v.kv)`;
+    } else {
+      const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
+      check = `select chk.n, w.i::int from unnest($3) with ordinality as w(j, i)
+        cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
+        where exists (select 1 from ${rel} as t where ${keyMatch})`;
+    }
     const keyRows = live.map((c) =>
       JSON.stringify(valuesObject(relation, info, c.change.newTuple, true)),
     );
@@ -450,9 +448,8 @@ export class Delivery {
           for (const single of chunk) {
             await run([single]).catch((err: unknown) => {
               this.ctx.log(`realtime: visibility check failed: ${(err as Error).message}`);
-              if (isDatabaseUnavailable(err)) {
-                for (const sub of single.group.subscribers) missed.add(sub);
-              }
+              if (isDatabaseUnavailable(err))
+                for (const sub of single.group.subscribers) sub.missed();
             });
           }
         }

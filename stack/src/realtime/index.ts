@@ -16,7 +16,6 @@ import { startChangeStream, type Transaction } from './replication';
 const PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BATCH = 200;
-const MAX_IN_FLIGHT = 3;
 
 type Auth = { ok: true; claims: Claims } | { ok: false; reason: string };
 
@@ -372,57 +371,30 @@ export async function startRealtime(
   const connections = new Set<Connection>();
   const delivery = new Delivery(ctx);
   const pending: Transaction[] = [];
-  // Batches being checked, oldest first. A batch starts while earlier ones are still in the
-  // database, so a change waits for its own checks, not for a queue of others'; the fan-outs
-  // still run in commit order, and ones ready together go out in the same writes.
-  const inFlight: { done: boolean; fanOut: (() => void) | null; settled: Promise<void> }[] = [];
+  let running: Promise<void> | null = null;
   let closed = false;
 
-  const fanOutReady = (): void => {
-    while (inFlight[0]?.done) {
-      const batch = inFlight.shift();
-      if (closed) continue;
-      try {
-        batch?.fanOut?.();
-      } catch (err) {
-        ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
-      }
-    }
-  };
-  const pump = (): void => {
-    while (!closed && pending.length > 0 && inFlight.length < MAX_IN_FLIGHT) {
+  const drain = async (): Promise<void> => {
+    while (pending.length > 0 && !closed) {
       const batch = pending.splice(0, MAX_BATCH);
       const now = Math.floor(Date.now() / 1000);
       const subscribers = [...connections].flatMap((c) => c.subscribers(now));
       if (subscribers.length === 0) continue;
-      const entry: (typeof inFlight)[number] = {
-        done: false,
-        fanOut: null,
-        settled: Promise.resolve(),
-      };
-      inFlight.push(entry);
-      entry.settled = delivery
-        .prepare(batch, subscribers)
-        .then(
-          (fanOut) => {
-            entry.fanOut = fanOut;
-          },
-          (err: unknown) => {
-            ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
-            // The batch is gone for them: rejoining (and reloading) is how they catch up.
-            if (isDatabaseUnavailable(err)) {
-              entry.fanOut = () => {
-                for (const s of subscribers) s.missed();
-              };
-            }
-          },
-        )
-        .finally(() => {
-          entry.done = true;
-          fanOutReady();
-          pump();
-        });
+      try {
+        await delivery.deliver(batch, subscribers);
+      } catch (err) {
+        ctx.log(`realtime: delivery failed: ${(err as Error).message}`);
+        // The batch is gone for them: rejoining (and reloading) is how they catch up.
+        if (isDatabaseUnavailable(err)) for (const s of subscribers) s.missed();
+      }
     }
+  };
+  const schedule = (): void => {
+    if (running) return;
+    running = drain().finally(() => {
+      running = null;
+      if (pending.length > 0 && !closed) schedule();
+    });
   };
 
   const link: Link = { up: true };
@@ -430,7 +402,7 @@ export async function startRealtime(
     ctx,
     (tx) => {
       pending.push(tx);
-      pump();
+      schedule();
     },
     {
       onDown: () => {
@@ -489,7 +461,7 @@ export async function startRealtime(
       server.off('upgrade', onUpgrade);
       for (const conn of connections) conn.terminate();
       connections.clear();
-      await Promise.all(inFlight.map((b) => b.settled));
+      await running?.catch(() => undefined);
       await stream.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await delivery.close();
