@@ -284,6 +284,7 @@ async function main(): Promise<void> {
       await insertAt(rate, WARMUP_SECONDS);
       await new Promise((r) => setTimeout(r, COLLECT_AFTER_MS));
       await Promise.all(workers.map((w) => ask(w, { kind: 'mark' }, 'marked')));
+      const cpuBefore = stack.cpu();
       const commitAt = await insertAt(rate, SECONDS);
       const total = commitAt.size;
       const expected = total * n;
@@ -313,6 +314,11 @@ async function main(): Promise<void> {
         if (latencies.length >= expected || now() > deadline) break;
         await new Promise((r) => setTimeout(r, 200));
       }
+      // What the work cost, whatever else the machine was running: CPU per 1,000 deliveries.
+      const cpuAfter = stack.cpu();
+      const per = (ms: number): number => (ms / Math.max(1, latencies.length)) * 1000;
+      const gatewayCpu = per(cpuAfter.gateway - cpuBefore.gateway);
+      const databaseCpu = per(cpuAfter.database - cpuBefore.database);
       latencies.sort((a, b) => a - b);
       // Undelivered changes count as late as the wait for them.
       const p99 =
@@ -329,7 +335,8 @@ async function main(): Promise<void> {
         `${String(n).padStart(5)} subscribers at ${String(rate).padStart(4)}/s: ` +
           `delivered ${result.delivered}/${expected}, to outsiders ${outsiderArrivals}` +
           `  p50 ${result.p50.toFixed(1)} ms  p99 ${result.p99.toFixed(1)} ms  max ${result.max.toFixed(1)} ms` +
-          `  (busiest client thread ${(busy * 100).toFixed(0)}%)`,
+          `\n        CPU per 1,000 deliveries: gateway ${gatewayCpu.toFixed(1)} ms, database ${databaseCpu.toFixed(1)} ms;` +
+          ` busiest client thread ${(busy * 100).toFixed(0)}% busy`,
       );
       return result;
     };

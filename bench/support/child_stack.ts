@@ -23,9 +23,62 @@ export interface ChildStack {
   admin(): pg.Client;
   /** Resident memory of the gateway process, in bytes. */
   rss(): number;
+  /**
+   * CPU time used so far, in milliseconds: by the gateway process, and by its database (the
+   * Postgres processes under it, with the ones that ended).
+   */
+  cpu(): { gateway: number; database: number };
   /** The gateway process's own memory after a full garbage collection, in bytes. */
   memory(): Promise<GatewayMemory>;
   stop(): Promise<void>;
+}
+
+// /proc/PID/stat counts in clock ticks: 100 a second on Linux.
+const TICK_MS = 10;
+
+interface ProcStat {
+  ppid: number;
+  own: number;
+  children: number;
+}
+
+function procStat(pid: number): ProcStat | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces; the fields after it are plain numbers.
+  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const n = (i: number): number => Number(f[i - 3] ?? 0);
+  return { ppid: n(4), own: (n(14) + n(15)) * TICK_MS, children: (n(16) + n(17)) * TICK_MS };
+}
+
+function cpuOf(root: number): { gateway: number; database: number } {
+  const stats = new Map<number, ProcStat>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = procStat(Number(name));
+    if (stat) stats.set(Number(name), stat);
+  }
+  const below = new Set<number>([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, stat] of stats) {
+      if (!below.has(pid) && below.has(stat.ppid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let database = 0;
+  for (const pid of below) {
+    const stat = stats.get(pid);
+    if (!stat || pid === root) continue;
+    database += stat.own + stat.children;
+  }
+  return { gateway: stats.get(root)?.own ?? Number.NaN, database };
 }
 
 export interface GatewayMemory {
@@ -137,6 +190,7 @@ export async function startChildStack(opts: ChildStackOptions = {}): Promise<Chi
         return Number(kb ?? Number.NaN) * 1024;
       },
       memory,
+      cpu: () => cpuOf(pid),
       stop,
     };
   } catch (err) {
