@@ -1,13 +1,16 @@
 // Realtime delivery latency, commit to callback, with every subscriber its own signed-in user whose
 // rows are checked under row-level security, plus subscribers outside the room who must get
 // nothing. The gateway runs in a child process (as `npm run stack` does), so its memory per open
-// subscriber is its own; the subscribers live in worker threads of this process.
+// subscriber and its CPU are its own; the subscribers live in worker threads of this process, each
+// holding a share of the sockets, so no one event loop parses every client's frames.
 //
 // Goals: 1,000 subscribers at 100 changes/s p99 < 100 ms; 500 at 200/s p99 < 50 ms; no delivery
 // to a subscriber outside the room. Then the rate steps up (1,000 subscribers) to find where p99
-// passes 100 ms, and the gateway's memory per open subscriber is printed.
+// passes 100 ms. Each run follows a warm-up at its rate and prints what it cost in CPU, which the
+// machine's other load moves far less than the latencies.
 //
-//   npx tsx bench/realtime_bench.ts [--check] [--seconds S]   (--check: exit 1 on a missed goal)
+//   npx tsx bench/realtime_bench.ts [--check] [--seconds S] [--client-threads N] [--profile DIR]
+//   (--check: exit 1 on a missed goal; --profile: the gateway's V8 CPU profile goes to DIR)
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -63,9 +66,7 @@ alter publication supabase_realtime add table bench.events;
 const now = (): number => performance.timeOrigin + performance.now();
 
 type ToWorker =
-  | { kind: 'subscribe'; count: number; tag: string }
-  | { kind: 'mark' }
-  | { kind: 'collect' };
+  { kind: 'subscribe'; count: number; tag: string } | { kind: 'mark' } | { kind: 'collect' };
 type FromWorker =
   | { kind: 'signed-in'; memberIds: string[] }
   | { kind: 'subscribed' }

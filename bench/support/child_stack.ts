@@ -63,7 +63,7 @@ function cpuOf(root: number): { gateway: number; database: number } {
     if (stat) stats.set(Number(name), stat);
   }
   const below = new Set<number>([root]);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, stat] of stats) {
       if (!below.has(pid) && below.has(stat.ppid)) {
