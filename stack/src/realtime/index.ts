@@ -310,8 +310,10 @@ class Connection {
     frame.head.copy(header, at);
     header.write(middle, at + frame.head.length, 'latin1');
     // A batch sends every change to every channel in one go; one write per connection then costs
-    // far less than one per frame.
-    if (this.outbox.length === 0) process.nextTick(() => this.flush());
+    // far less than one per frame. Written on setImmediate, not nextTick: the next batch's checks
+    // (sent on the pool's nextTick) then reach the database before this loop spends its time on
+    // the sockets.
+    if (this.outbox.length === 0) setImmediate(() => this.flush());
     this.outbox.push(header, data, frame.tail);
     this.outboxBytes += header.length + data.length + frame.tail.length;
   }
