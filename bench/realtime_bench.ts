@@ -131,13 +131,17 @@ async function workerMain(): Promise<void> {
     }
     post({ kind: 'signed-in', memberIds });
     let arrivals: [number, number][] = [];
-    // How busy this thread's event loop got (its busiest quarter second): near 1, the clients
-    // themselves delay what they measure.
+    // How busy this thread's event loop got (its busiest quarter second) from the mark to the
+    // first collection, which is busy work of its own: near 1, the clients themselves delay what
+    // they measure.
     let busy = 0;
+    let measuring = false;
     let last = performance.eventLoopUtilization();
     setInterval(() => {
       const current = performance.eventLoopUtilization();
-      busy = Math.max(busy, performance.eventLoopUtilization(current, last).utilization);
+      if (measuring) {
+        busy = Math.max(busy, performance.eventLoopUtilization(current, last).utilization);
+      }
       last = current;
     }, 250).unref();
     let outsiderArrivals = 0;
@@ -148,7 +152,6 @@ async function workerMain(): Promise<void> {
           await Promise.all(channels.map(({ client, channel }) => client.removeChannel(channel)));
           arrivals = [];
           outsiderArrivals = 0;
-          busy = 0;
           const wanted = [
             ...memberClients.slice(0, m.count).map((client) => ({ client, member: true })),
             ...(m.count > 0 ? outsiderClients : []).map((client) => ({ client, member: false })),
@@ -167,9 +170,15 @@ async function workerMain(): Promise<void> {
           arrivals = [];
           outsiderArrivals = 0;
           busy = 0;
+          measuring = true;
           last = performance.eventLoopUtilization();
           post({ kind: 'marked' });
         } else {
+          if (measuring) {
+            const current = performance.eventLoopUtilization();
+            busy = Math.max(busy, performance.eventLoopUtilization(current, last).utilization);
+            measuring = false;
+          }
           post({ kind: 'arrivals', arrivals, outsiderArrivals, busy });
         }
       })().catch((err: unknown) => post({ kind: 'failed', message: String(err) }));
