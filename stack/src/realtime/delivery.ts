@@ -399,9 +399,9 @@ export class Delivery {
     let check: string;
     const [only] = keys;
     if (keys.length === 1 && only !== undefined) {
-      // One key column: each identity's check is one index probe for all the rows, about half
-      // the work of finding every row on its own. array_positions: a row changed twice in the
-      // batch has two places.
+      // One key column: each identity's check is one index probe for all the rows, cheaper
+      // than finding every row on its own (by a third to a half, more with more rows).
+      // array_positions: a row changed twice in the batch has two places.
       const key = quoteIdent(only);
       check = `with v as materialized (
           select array(select (jsonb_populate_record(null::${rel}, j)).${key} from unnest($3) as j) as kv)
