@@ -1,33 +1,41 @@
 // Realtime delivery latency, commit to callback, with every subscriber its own signed-in user whose
 // rows are checked under row-level security, plus subscribers outside the room who must get
 // nothing. The gateway runs in a child process (as `npm run stack` does), so its memory per open
-// subscriber is its own; the subscribers live in worker threads of this process.
+// subscriber and its CPU are its own; the subscribers live in worker threads of this process, each
+// holding a share of the sockets, so no one event loop parses every client's frames.
 //
 // Goals: 1,000 subscribers at 100 changes/s p99 < 100 ms; 500 at 200/s p99 < 50 ms; no delivery
 // to a subscriber outside the room. Then the rate steps up (1,000 subscribers) to find where p99
-// passes 100 ms, and the gateway's memory per open subscriber is printed.
+// passes 100 ms. Each run follows a warm-up at its rate and prints what it cost in CPU, which the
+// machine's other load moves far less than the latencies.
 //
-//   npx tsx bench/realtime_bench.ts [--check] [--seconds S]   (--check: exit 1 on a missed goal)
+//   npx tsx bench/realtime_bench.ts [--check] [--seconds S] [--client-threads N] [--profile DIR]
+//   (--check: exit 1 on a missed goal; --profile: the gateway's V8 CPU profile goes to DIR)
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { signInClient } from '../stack/testing';
-import { startChildStack } from './support/child_stack';
+import { type GatewayMemory, startChildStack } from './support/child_stack';
 
 const CHECK = process.argv.includes('--check');
 const secondsAt = process.argv.indexOf('--seconds');
 const SECONDS = secondsAt >= 0 ? Number(process.argv[secondsAt + 1]) : 6;
+const profileAt = process.argv.indexOf('--profile');
+const PROFILE_DIR = profileAt >= 0 ? process.argv[profileAt + 1] : undefined;
 const MEMBERS = 1000;
 const OUTSIDERS = 50;
-const WORKERS = 5;
+const threadsAt = process.argv.indexOf('--client-threads');
+// Clients share these threads; too few and their own parsing shows up as delivery latency.
+const WORKERS = threadsAt >= 0 ? Number(process.argv[threadsAt + 1]) : 10;
 const GOALS: { subscribers: number; rate: number; p99: number }[] = [
   { subscribers: 500, rate: 200, p99: 50 },
   { subscribers: 1000, rate: 100, p99: 100 },
 ];
 const STEP_RATES = [10, 25, 50, 100, 200, 400, 800];
 const STEP_P99 = 100;
+const WARMUP_SECONDS = 1;
 const SETTLE_MS = 5000;
 const COLLECT_AFTER_MS = 1000;
 
@@ -57,11 +65,13 @@ alter publication supabase_realtime add table bench.events;
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across threads. */
 const now = (): number => performance.timeOrigin + performance.now();
 
-type ToWorker = { kind: 'subscribe'; count: number; tag: string } | { kind: 'collect' };
+type ToWorker =
+  { kind: 'subscribe'; count: number; tag: string } | { kind: 'mark' } | { kind: 'collect' };
 type FromWorker =
   | { kind: 'signed-in'; memberIds: string[] }
   | { kind: 'subscribed' }
-  | { kind: 'arrivals'; arrivals: [number, number][]; outsiderArrivals: number }
+  | { kind: 'marked' }
+  | { kind: 'arrivals'; arrivals: [number, number][]; outsiderArrivals: number; busy: number }
   | { kind: 'failed'; message: string };
 
 function subscribe(
@@ -121,6 +131,19 @@ async function workerMain(): Promise<void> {
     }
     post({ kind: 'signed-in', memberIds });
     let arrivals: [number, number][] = [];
+    // How busy this thread's event loop got (its busiest quarter second) from the mark to the
+    // first collection, which is busy work of its own: near 1, the clients themselves delay what
+    // they measure.
+    let busy = 0;
+    let measuring = false;
+    let last = performance.eventLoopUtilization();
+    setInterval(() => {
+      const current = performance.eventLoopUtilization();
+      if (measuring) {
+        busy = Math.max(busy, performance.eventLoopUtilization(current, last).utilization);
+      }
+      last = current;
+    }, 250).unref();
     let outsiderArrivals = 0;
     let channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
     port.on('message', (m: ToWorker) => {
@@ -143,8 +166,20 @@ async function workerMain(): Promise<void> {
             })),
           );
           post({ kind: 'subscribed' });
+        } else if (m.kind === 'mark') {
+          arrivals = [];
+          outsiderArrivals = 0;
+          busy = 0;
+          measuring = true;
+          last = performance.eventLoopUtilization();
+          post({ kind: 'marked' });
         } else {
-          post({ kind: 'arrivals', arrivals, outsiderArrivals });
+          if (measuring) {
+            const current = performance.eventLoopUtilization();
+            busy = Math.max(busy, performance.eventLoopUtilization(current, last).utilization);
+            measuring = false;
+          }
+          post({ kind: 'arrivals', arrivals, outsiderArrivals, busy });
         }
       })().catch((err: unknown) => post({ kind: 'failed', message: String(err) }));
     });
@@ -187,7 +222,7 @@ interface Run {
 }
 
 async function main(): Promise<void> {
-  const stack = await startChildStack();
+  const stack = await startChildStack({ cpuProfileDir: PROFILE_DIR });
   const db = stack.admin();
   await db.connect();
   await db.query(FIXTURE);
@@ -238,9 +273,9 @@ async function main(): Promise<void> {
       );
     };
 
-    const run = async (n: number, rate: number): Promise<Run> => {
+    const insertAt = async (rate: number, seconds: number): Promise<Map<number, number>> => {
       const commitAt = new Map<number, number>();
-      const total = Math.round(rate * SECONDS);
+      const total = Math.round(rate * seconds);
       const t0 = now();
       for (let k = 0; k < total; k++) {
         const wait = t0 + (k * 1000) / rate - now();
@@ -251,29 +286,50 @@ async function main(): Promise<void> {
         // The autocommitted insert has committed when its answer arrives.
         commitAt.set(Number(rows[0]?.id), now());
       }
+      return commitAt;
+    };
+
+    const run = async (n: number, rate: number): Promise<Run> => {
+      // Warm-up at the same rate, not counted: connections, plans and code paths get hot first.
+      await insertAt(rate, WARMUP_SECONDS);
+      await new Promise((r) => setTimeout(r, COLLECT_AFTER_MS));
+      await Promise.all(workers.map((w) => ask(w, { kind: 'mark' }, 'marked')));
+      const cpuBefore = stack.cpu();
+      const commitAt = await insertAt(rate, SECONDS);
+      const total = commitAt.size;
       const expected = total * n;
       const deadline = now() + SETTLE_MS;
       // Collecting copies every arrival across threads: let the last rows arrive first.
       await new Promise((r) => setTimeout(r, COLLECT_AFTER_MS));
       let latencies: number[] = [];
       let outsiderArrivals = 0;
+      let busy = 0;
       for (;;) {
         const answers = await Promise.all(
           workers.map((w) => ask(w, { kind: 'collect' }, 'arrivals')),
         );
         latencies = answers.flatMap((m) =>
           m.kind === 'arrivals'
-            ? m.arrivals.map(([id, at]) => Math.max(0, at - (commitAt.get(id) ?? NaN)))
+            ? m.arrivals.flatMap(([id, at]) => {
+                const committed = commitAt.get(id);
+                return committed === undefined ? [] : [Math.max(0, at - committed)];
+              })
             : [],
         );
         outsiderArrivals = answers.reduce(
           (sum, m) => sum + (m.kind === 'arrivals' ? m.outsiderArrivals : 0),
           0,
         );
+        busy = Math.max(...answers.map((m) => (m.kind === 'arrivals' ? m.busy : 0)));
         if (latencies.length >= expected || now() > deadline) break;
         await new Promise((r) => setTimeout(r, 200));
       }
-      latencies = latencies.filter((ms) => !Number.isNaN(ms)).sort((a, b) => a - b);
+      // What the work cost, whatever else the machine was running: CPU per 1,000 deliveries.
+      const cpuAfter = stack.cpu();
+      const per = (ms: number): number => (ms / Math.max(1, latencies.length)) * 1000;
+      const gatewayCpu = per(cpuAfter.gateway - cpuBefore.gateway);
+      const databaseCpu = per(cpuAfter.database - cpuBefore.database);
+      latencies.sort((a, b) => a - b);
       // Undelivered changes count as late as the wait for them.
       const p99 =
         latencies.length < expected ? Number.POSITIVE_INFINITY : percentile(latencies, 99);
@@ -288,21 +344,26 @@ async function main(): Promise<void> {
       console.log(
         `${String(n).padStart(5)} subscribers at ${String(rate).padStart(4)}/s: ` +
           `delivered ${result.delivered}/${expected}, to outsiders ${outsiderArrivals}` +
-          `  p50 ${result.p50.toFixed(1)} ms  p99 ${result.p99.toFixed(1)} ms  max ${result.max.toFixed(1)} ms`,
+          `  p50 ${result.p50.toFixed(1)} ms  p99 ${result.p99.toFixed(1)} ms  max ${result.max.toFixed(1)} ms` +
+          `\n        CPU per 1,000 deliveries: gateway ${gatewayCpu.toFixed(1)} ms, database ${databaseCpu.toFixed(1)} ms;` +
+          ` busiest client thread ${(busy * 100).toFixed(0)}% busy`,
       );
       return result;
     };
 
     // Memory: the gateway alone, before and after its subscribers open their channels.
     await new Promise((r) => setTimeout(r, 1000));
-    const rssBefore = stack.rss();
+    const before = await stack.memory();
     await subscribeAll(MEMBERS, 'memory');
     await new Promise((r) => setTimeout(r, 2000));
-    const rssAfter = stack.rss();
+    const after = await stack.memory();
     const open = MEMBERS + WORKERS * outsidersPerWorker;
+    const each = (field: keyof GatewayMemory): string =>
+      `${((after[field] - before[field]) / open / 1024).toFixed(1)} KB`;
     console.log(
-      `gateway memory: ${(rssBefore / 2 ** 20).toFixed(1)} MB before, ${(rssAfter / 2 ** 20).toFixed(1)} MB ` +
-        `with ${open} open subscriptions: ${((rssAfter - rssBefore) / open / 1024).toFixed(1)} KB each (resident set)`,
+      `gateway memory, its process alone, ${open} open subscribers (one socket and channel each): ` +
+        `heap ${(before.heapUsed / 2 ** 20).toFixed(1)} → ${(after.heapUsed / 2 ** 20).toFixed(1)} MB, ` +
+        `${each('heapUsed')} each; buffers ${each('external')} each; resident set ${each('rss')} each`,
     );
 
     console.log('\ngoals');

@@ -23,18 +23,92 @@ export interface ChildStack {
   admin(): pg.Client;
   /** Resident memory of the gateway's primary process (realtime lives there), in bytes. */
   rss(): number;
+  /**
+   * CPU time used so far, in milliseconds: by the gateway process, and by its database (the
+   * Postgres processes under it, with the ones that ended).
+   */
+  cpu(): { gateway: number; database: number };
+  /** The gateway process's own memory after a full garbage collection, in bytes. */
+  memory(): Promise<GatewayMemory>;
   stop(): Promise<void>;
 }
 
-export async function startChildStack(): Promise<ChildStack> {
+// /proc/PID/stat counts in clock ticks: 100 a second on Linux.
+const TICK_MS = 10;
+
+interface ProcStat {
+  ppid: number;
+  own: number;
+  children: number;
+}
+
+function procStat(pid: number): ProcStat | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces; the fields after it are plain numbers.
+  const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const n = (i: number): number => Number(f[i - 3] ?? 0);
+  return { ppid: n(4), own: (n(14) + n(15)) * TICK_MS, children: (n(16) + n(17)) * TICK_MS };
+}
+
+function cpuOf(root: number): { gateway: number; database: number } {
+  const stats = new Map<number, ProcStat>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = procStat(Number(name));
+    if (stat) stats.set(Number(name), stat);
+  }
+  const below = new Set<number>([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, stat] of stats) {
+      if (!below.has(pid) && below.has(stat.ppid)) {
+        below.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let database = 0;
+  for (const pid of below) {
+    const stat = stats.get(pid);
+    if (!stat || pid === root) continue;
+    database += stat.own + stat.children;
+  }
+  return { gateway: stats.get(root)?.own ?? Number.NaN, database };
+}
+
+export interface GatewayMemory {
+  heapUsed: number;
+  rss: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface ChildStackOptions {
+  /** Write a V8 CPU profile of the gateway into this folder when it stops. */
+  cpuProfileDir?: string;
+}
+
+export async function startChildStack(opts: ChildStackOptions = {}): Promise<ChildStack> {
   const dataDir = makeTempDataDir('velmora-bench-stack-');
   const port = await freePort();
   const dbPort = await freePort();
+  const profile = opts.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(opts.cpuProfileDir)}`]
+    : [];
   const child: ChildProcess = spawn(
     process.execPath,
     [
+      ...profile,
+      '--expose-gc',
       '--import',
       'tsx',
+      '--import',
+      path.join(__dirname, 'gateway_probe.ts'),
       path.join(REPO, 'stack', 'cli.ts'),
       '--data',
       dataDir,
@@ -43,8 +117,30 @@ export async function startChildStack(): Promise<ChildStack> {
       '--db-port',
       String(dbPort),
     ],
-    { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
+  let asked = 0;
+  const memory = (): Promise<GatewayMemory> =>
+    new Promise((resolve, reject) => {
+      const id = ++asked;
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error('the gateway did not report its memory'));
+      }, 30_000);
+      const onMessage = (m: { kind?: string; id?: number } & GatewayMemory): void => {
+        if (m.kind !== 'memory' || m.id !== id) return;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve({
+          heapUsed: m.heapUsed,
+          rss: m.rss,
+          external: m.external,
+          arrayBuffers: m.arrayBuffers,
+        });
+      };
+      child.on('message', onMessage);
+      child.send({ kind: 'memory', id });
+    });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -93,6 +189,8 @@ export async function startChildStack(): Promise<ChildStack> {
         const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
         return Number(kb ?? Number.NaN) * 1024;
       },
+      memory,
+      cpu: () => cpuOf(pid),
       stop,
     };
   } catch (err) {

@@ -50,6 +50,23 @@ revoke select on chat.messages from anon, authenticated;
 grant select (id, room_id, body, n, tags, meta, sent, created_at) on chat.messages to anon, authenticated;
 alter publication supabase_realtime add table chat.messages;
 
+-- The same rule on tables keyed by other types and by two columns.
+create table chat.notes_uuid (id uuid primary key default gen_random_uuid(), room_id uuid not null, body text);
+create table chat.notes_text (id text primary key, room_id uuid not null, body text);
+create table chat.notes_pair (room_id uuid not null, n int not null, body text, primary key (room_id, n));
+do $$
+declare t text;
+begin
+  foreach t in array array['notes_uuid', 'notes_text', 'notes_pair'] loop
+    execute format('alter table chat.%I enable row level security', t);
+    execute format($p$create policy "members and the public read notes" on chat.%I for select using (
+      exists (select 1 from chat.members m where m.room_id = %I.room_id and m.user_id = (select auth.uid()))
+      or exists (select 1 from chat.rooms r where r.id = %I.room_id and r.is_public))$p$, t, t, t);
+    execute format('grant select on chat.%I to anon, authenticated', t);
+    execute format('alter publication supabase_realtime add table chat.%I', t);
+  end loop;
+end $$;
+
 insert into chat.rooms (id, is_public) values
   ('00000000-0000-0000-0000-0000000000a1', false),
   ('00000000-0000-0000-0000-0000000000b2', false),
@@ -350,6 +367,55 @@ describe('row-level security at delivery', () => {
     expect(bodies(inbox.items)).toEqual(['while member', 'marker']);
     await db.query('insert into chat.members (room_id, user_id) values ($1, $2)', [ROOM_B, bobId]);
   });
+});
+
+describe('row-level security by row key', () => {
+  // Each table's rows are found again by their key for the check: a key of one column of any
+  // type, or of two columns; a row changed several times in one transaction is checked each time.
+  const cases: { table: string; insert: (room: string, body: string, k: number) => string }[] = [
+    {
+      table: 'messages',
+      insert: (room, body) =>
+        `insert into chat.messages (room_id, body) values ('${room}', '${body}')`,
+    },
+    {
+      table: 'notes_uuid',
+      insert: (room, body) =>
+        `insert into chat.notes_uuid (room_id, body) values ('${room}', '${body}')`,
+    },
+    {
+      table: 'notes_text',
+      insert: (room, body, k) =>
+        `insert into chat.notes_text (id, room_id, body) values ('key ''${k}'' ${Date.now()}', '${room}', '${body}')`,
+    },
+    {
+      table: 'notes_pair',
+      insert: (room, body, k) =>
+        `insert into chat.notes_pair (room_id, n, body) values ('${room}', ${k + (Date.now() % 100000) * 10}, '${body}')`,
+    },
+  ];
+
+  test.each(cases)(
+    '$table: members get every change of their rows, in order, and others none',
+    async ({ table, insert: insertSql }) => {
+      const { inbox: a } = await listen(alice, [{ event: '*', table }]);
+      const { inbox: b } = await listen(bob, [{ event: '*', table }]);
+      const seen = (items: Change[]): string[] =>
+        items.map((c) => `${c.eventType} ${String((c.new as Row).body)}`);
+      await db.query('begin');
+      await db.query(insertSql(ROOM_A, 'a1', 1));
+      await db.query(`update chat.${table} set body = 'a2' where body = 'a1'`);
+      await db.query(`update chat.${table} set body = 'a3' where body = 'a2'`);
+      await db.query(insertSql(ROOM_B, 'b1', 2));
+      await db.query('commit');
+      await db.query(insertSql(ROOM_PUBLIC, 'marker', 3));
+      await a.until((items) => seen(items).includes('INSERT marker'));
+      await b.until((items) => seen(items).includes('INSERT marker'));
+      expect(seen(a.items)).toEqual(['INSERT a1', 'UPDATE a2', 'UPDATE a3', 'INSERT marker']);
+      expect(seen(b.items)).toEqual(['INSERT b1', 'INSERT marker']);
+      await db.query(`delete from chat.${table} where body in ('a3', 'b1', 'marker')`);
+    },
+  );
 });
 
 describe('row-level security with many identities', () => {

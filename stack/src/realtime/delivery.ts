@@ -67,8 +67,6 @@ interface Group {
 const INFO_TTL_MS = 2000;
 // Its own connections (as `authenticator`), so a burst of changes cannot starve REST requests.
 const CHECK_CONNECTIONS = 16;
-// Identities checked in one statement; several statements run in parallel.
-const IDENTITIES_PER_STATEMENT = 64;
 
 // Runs the check once per identity, each as that identity's role with its claims set for the rest
 // of the statement only (set_config local outside a transaction block), so nothing outlives the
@@ -82,10 +80,12 @@ const IDENTITIES_PER_STATEMENT = 64;
 // volatile function takes a new one, so the checks after it see them too.
 function visibleFunction(name: string, check: string): string {
   return `
-create or replace function pg_temp.${name}(roles text[], claims text[], keys jsonb[], xids bigint[])
+create or replace function pg_temp.${name}(roles text[], claims text, keys jsonb[], xids bigint[])
 returns table (k int, i int) language plpgsql as $fn$
 declare
   current_role_name text := null;
+  claim_texts text[] := array(select c.e from json_array_elements_text(claims::json)
+    with ordinality as c(e, o) order by c.o);
   ready boolean;
 begin
   for attempt in 1 .. 1000 loop
@@ -105,7 +105,7 @@ begin
       perform set_config('role', roles[n], true);
       current_role_name := roles[n];
     end if;
-    perform set_config('request.jwt.claims', claims[n], true);
+    perform set_config('request.jwt.claims', claim_texts[n], true);
     return query ${check};
   end loop;
   perform set_config('role', 'none', true);
@@ -395,20 +395,32 @@ export class Delivery {
     if (live.length === 0 || concerned.length === 0) return;
 
     const rel = `${quoteIdent(relation.schema)}.${quoteIdent(relation.table)}`;
-    const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
     // Inside the check function: $3 is the rows' keys, chk.n the identity's position.
-    const check = `select chk.n, w.i::int from unnest($3) with ordinality as w(j, i)
-      cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
-      where exists (select 1 from ${rel} as t where ${keyMatch})`;
+    let check: string;
+    const [only] = keys;
+    if (keys.length === 1 && only !== undefined) {
+      // One key column: each identity's check is one index probe for all the rows, cheaper
+      // than finding every row on its own (by a third to a half, more with more rows).
+      // array_positions: a row changed twice in the batch has two places.
+      const key = quoteIdent(only);
+      check = `with v as materialized (
+          select array(select (jsonb_populate_record(null::${rel}, j)).${key} from unnest($3) as j) as kv)
+        select chk.n, p.i::int from v cross join ${rel} as t
+        cross join lateral unnest(array_positions(v.kv, t.${key})) as p(i)
+        where t.${key} = any(v.kv)`;
+    } else {
+      const keyMatch = keys.map((k) => `t.${quoteIdent(k)} = r.${quoteIdent(k)}`).join(' and ');
+      check = `select chk.n, w.i::int from unnest($3) with ordinality as w(j, i)
+        cross join lateral jsonb_populate_record(null::${rel}, w.j) as r
+        where exists (select 1 from ${rel} as t where ${keyMatch})`;
+    }
     const keyRows = live.map((c) =>
       JSON.stringify(valuesObject(relation, info, c.change.newTuple, true)),
     );
 
     const chunks: (typeof concerned)[] = [];
-    const size = Math.max(
-      1,
-      Math.min(IDENTITIES_PER_STATEMENT, Math.ceil(concerned.length / CHECK_CONNECTIONS)),
-    );
+    // No more statements than connections: one more would wait for a whole round trip.
+    const size = Math.max(1, Math.ceil(concerned.length / CHECK_CONNECTIONS));
     for (let i = 0; i < concerned.length; i += size) chunks.push(concerned.slice(i, i + size));
 
     const run = async (chunk: typeof concerned): Promise<void> => {
@@ -467,8 +479,10 @@ export class Delivery {
       }
       return await client.query<{ k: number; i: number }>({
         name: `${name}_call`,
-        text: `select k, i from pg_temp.${name}($1::text[], $2::text[], $3::jsonb[], $4::bigint[])`,
-        values: [roles, claims, keyRows, xids],
+        text: `select k, i from pg_temp.${name}($1::text[], $2::text, $3::jsonb[], $4::bigint[])`,
+        // The claims as one JSON text: the driver's array quoting, claim by claim, took longer
+        // than the check.
+        values: [roles, JSON.stringify(claims), keyRows, xids],
       });
     } catch (err) {
       fault = err instanceof Error ? err : new Error(String(err));

@@ -102,7 +102,9 @@ const RECONNECTING = 'Realtime is reconnecting to the database; the channel will
 class Connection {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
-  private corked = false;
+  /** Change frames of the current run, written as one buffer when it ends. */
+  private outbox: Buffer[] = [];
+  private outboxBytes = 0;
   /** Times of this socket's recent joins, for the per-second limit. */
   private joinTimes: number[] = [];
 
@@ -135,6 +137,8 @@ class Connection {
 
   send(frame: Frame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    // After the change frames queued before it.
+    this.flush();
     this.ws.send(encodeFrame(this.vsn, frame));
   }
 
@@ -285,7 +289,6 @@ class Connection {
           // The channel may have left or rejoined while the batch was checked.
           if (this.channels.get(channel.topic) !== channel) return;
           if (this.ws.readyState !== this.ws.OPEN) return;
-          this.cork();
           this.sendChange(channel.changeFrame, data, ids);
         },
       });
@@ -294,9 +297,10 @@ class Connection {
   }
 
   /**
-   * Writes a change's frame straight to the socket: the change's bytes, encoded once for every
-   * channel, are not copied per channel. ws writes its own frames synchronously too (no
-   * compression is negotiated), so frames keep their order.
+   * Queues a change's frame for the socket: the change's bytes, encoded once for every channel,
+   * are copied only into this socket's one write of the run. ws writes its own frames
+   * synchronously (no compression is negotiated) and ours go out before any of its, so frames
+   * keep their order.
    */
   private sendChange(frame: Channel['changeFrame'], data: Buffer, ids: number[]): void {
     const middle = `[${ids.join(',')}],"data":`;
@@ -305,23 +309,23 @@ class Connection {
     const at = header.length - frame.head.length - middle.length;
     frame.head.copy(header, at);
     header.write(middle, at + frame.head.length, 'latin1');
-    this.socket.write(header);
-    this.socket.write(data);
-    this.socket.write(frame.tail);
+    // A batch sends every change to every channel in one go; one write per connection then costs
+    // far less than one per frame. Written on setImmediate, not nextTick: the next batch's checks
+    // (sent on the pool's nextTick) then reach the database before this loop spends its time on
+    // the sockets.
+    if (this.outbox.length === 0) setImmediate(() => this.flush());
+    this.outbox.push(header, data, frame.tail);
+    this.outboxBytes += header.length + data.length + frame.tail.length;
   }
 
-  /**
-   * Holds this socket's writes until the current synchronous run ends: a batch sends every change
-   * to every channel in one go, and one write per connection costs far less than one per frame.
-   */
-  private cork(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.socket.uncork();
-    });
+  private flush(): void {
+    if (this.outbox.length === 0) return;
+    const chunks = this.outbox;
+    const bytes = this.outboxBytes;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.socket.write(Buffer.concat(chunks, bytes));
   }
 
   /**
