@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PostgrestError } from '@supabase/supabase-js';
 import { focusManager } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 import * as SafeArea from 'react-native-safe-area-context';
@@ -168,7 +168,7 @@ test('the header shows the other person and opens their profile from the chat', 
   messages.mockResolvedValue([]);
   await renderConversation();
   expect(screen.getByText('Ann Lee')).toBeTruthy();
-  expect(screen.getByText('AL')).toBeTruthy();
+  expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
   fireEvent.press(screen.getByText('Tap for profile'));
   expect(await screen.findByText('Profile of user-ann, from chat true')).toBeTruthy();
 });
@@ -689,8 +689,15 @@ describe('what screen readers are told', () => {
   test('the header names the person and the heading; Send is named and disabled when empty', async () => {
     messages.mockResolvedValue([]);
     await renderConversation();
-    expect(screen.getByRole('button', { name: 'Ann Lee, tap for profile' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Ann Lee' })).toBeTruthy();
+    const profile = screen.getByRole('button', { name: 'Ann Lee, tap for profile' });
+    // A heading inside a button is read as the button's text, no longer as a heading.
+    const heading = screen.getByRole('header', { name: 'Ann Lee' });
+    for (let node = heading.parent; node; node = node.parent) {
+      expect(node.props.accessibilityRole).not.toBe('button');
+    }
+    expect(within(profile).getByText('Tap for profile')).toBeTruthy();
+    // The avatar's initials are not read on their own beside the heading.
+    expect(screen.queryByText('AL', { includeHiddenElements: false })).toBeNull();
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
   });
 });
