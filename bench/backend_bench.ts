@@ -396,7 +396,7 @@ async function build(
   await client.connect();
   if (kept) {
     const applied = await applyMigrations(client);
-    if (applied.length > 0) await client.query('vacuum analyze');
+    if (applied.length > 0) await client.query('analyze');
     console.log(
       `scale ${scale}×: kept world` +
         (applied.length > 0 ? `, applied ${applied.join(', ')}` : ', no new migrations'),
