@@ -210,16 +210,17 @@ export function ConversationScreen() {
             <PersonAvatar name={name} color={summary?.otherColor ?? ACCENT_ARGB} radius={19} />
           </View>
           <View style={styles.headerNames} pointerEvents="box-none">
-            <AppText
-              variant="titleMedium"
-              weight={700}
-              accessibilityRole="header"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              pointerEvents="none"
-            >
-              {name}
-            </AppText>
+            <View pointerEvents="none" style={styles.headerTitle}>
+              <AppText
+                variant="titleMedium"
+                weight={700}
+                accessibilityRole="header"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {name}
+              </AppText>
+            </View>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={name === '' ? 'Tap for profile' : `${name}, tap for profile`}
@@ -313,6 +314,7 @@ const styles = StyleSheet.create({
   thread: { flex: 1 },
   headerPerson: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
   headerNames: { flex: 1, alignItems: 'flex-start' },
+  headerTitle: { alignSelf: 'stretch' },
   profileButton: { minHeight: 24, justifyContent: 'center' },
   inputBar: {
     flexDirection: 'row',
