@@ -15,7 +15,8 @@
 // is missed. --baseline builds each world with the migrations before the named one, measures,
 // then applies the rest and measures again (figures before and after). --data keeps the cluster
 // and its worlds: a later run with the same folder reuses each world already built, applying only
-// the migrations added since (a world whose build was cut short is built again).
+// the migrations added since (a world whose build was cut short is built again; delete the folder
+// after changing the world's SQL below).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
