@@ -196,6 +196,11 @@ function heavySql(): string[] {
   ];
 }
 
+// Messages go in without their per-row triggers (the push queue, the closed-chat guard, the
+// foreign-key checks): the world has no devices, blocks or dangling ids for them to act on, and
+// 21 M rows through them take half an hour.
+const BULK_MESSAGES = /^\s*insert into messenger\.messages\b/;
+
 interface Call {
   label: string;
   who: string;
@@ -421,7 +426,12 @@ async function build(
     await applyMigrations(client);
   }
   const started = Date.now();
-  for (const sql of worldSql(scale)) await client.query(sql);
+  for (const sql of worldSql(scale)) {
+    const bulk = BULK_MESSAGES.test(sql);
+    if (bulk) await client.query('set session_replication_role = replica');
+    await client.query(sql);
+    if (bulk) await client.query('reset session_replication_role');
+  }
   const counts = await client.query<Record<string, string>>(
     `select (select count(*) from public.users) users, (select count(*) from messenger.chats) chats,
             (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts`,
