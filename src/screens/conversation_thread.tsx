@@ -105,6 +105,8 @@ export function Thread({
     return (
       <View style={styles.threadFrame}>
         <FlatList
+          // A list of its own, not the inverted one turned round: each opens at the newest.
+          key="time-ordered"
           ref={listRef}
           data={ordered}
           keyExtractor={itemKey}
@@ -131,6 +133,7 @@ export function Thread({
   return (
     <View style={styles.threadFrame} {...readingOrder}>
       <FlatList
+        key="inverted"
         inverted
         data={items}
         keyExtractor={itemKey}
