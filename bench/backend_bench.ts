@@ -9,19 +9,23 @@
 //
 //   npx tsx bench/backend_bench.ts [--scales 1,10] [--check] [--baseline 20261220000300]
 //                                  [--explain LABEL]   (prints the plans of the calls so named)
+//                                  [--data DIR]        (keeps the built worlds in DIR for next time)
 //
 // Scale 1 is 1 k users, 10 k chats, 200 k messages, 20 k posts. --check exits non-zero when a goal
 // is missed. --baseline builds each world with the migrations before the named one, measures,
-// then applies the rest and measures again (figures before and after).
+// then applies the rest and measures again (figures before and after). --data keeps the cluster
+// and its worlds: a later run with the same folder reuses each world already built, applying only
+// the migrations added since (a world whose build was cut short is built again; delete the folder
+// after changing the world's SQL below).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
 
-import { generateSecrets } from '../stack/src/config';
+import { generateSecrets, readSecrets, writeSecrets } from '../stack/src/config';
 import { applyBootstrap, applyMigrations, MIGRATIONS_DIR } from '../stack/src/migrate';
-import { initCluster, startPostgres } from '../stack/src/postgres';
+import { clusterExists, initCluster, startPostgres, stopOrphan } from '../stack/src/postgres';
 import { freePort, makeTempDataDir } from '../stack/testing';
 
 const RUNS = 9;
@@ -39,6 +43,10 @@ const SCALES = (arg('--scales') ?? '1,10').split(',').map(Number);
 const CHECK = process.argv.includes('--check');
 const BASELINE = arg('--baseline');
 const EXPLAIN = arg('--explain');
+const DATA = arg('--data');
+if (DATA && BASELINE) throw new Error('--baseline builds its worlds afresh; drop --data');
+// Set on a world's database once its build has finished.
+const BUILT_MARK = 'velmora bench world';
 
 function uid(expr: string): string {
   return `('00000000-0000-4000-8000-' || lpad(to_hex(${expr}), 12, '0'))::uuid`;
@@ -187,6 +195,11 @@ function heavySql(): string[] {
        where c.owner_id = ${kin('0')} and m.user_id <> ${kin('0')}`,
   ];
 }
+
+// Messages go in without their per-row triggers (the push queue, the closed-chat guard, the
+// foreign-key checks): the world has no devices, blocks or dangling ids for them to act on, and
+// 21 M rows through them take half an hour.
+const BULK_MESSAGES = /^\s*insert into messenger\.messages\b/;
 
 interface Call {
   label: string;
@@ -375,10 +388,27 @@ async function build(
   const name = `bench_x${scale}`;
   const root = new pg.Client({ ...admin, user: 'postgres', database: 'postgres' });
   await root.connect();
-  await root.query(`create database ${name}`);
+  const existing = await root.query<{ mark: string | null }>(
+    `select shobj_description(oid, 'pg_database') as mark from pg_database where datname = $1`,
+    [name],
+  );
+  const kept = existing.rows[0]?.mark === BUILT_MARK;
+  if (!kept) {
+    await root.query(`drop database if exists ${name}`);
+    await root.query(`create database ${name}`);
+  }
   await root.end();
   const client = new pg.Client({ ...admin, user: 'postgres', database: name });
   await client.connect();
+  if (kept) {
+    const applied = await applyMigrations(client);
+    if (applied.length > 0) await client.query('analyze');
+    console.log(
+      `scale ${scale}×: kept world` +
+        (applied.length > 0 ? `, applied ${applied.join(', ')}` : ', no new migrations'),
+    );
+    return withAutoExplain(client);
+  }
   await applyBootstrap(client, authenticatorPassword);
   if (BASELINE) {
     const earlierDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-migrations-'));
@@ -396,7 +426,12 @@ async function build(
     await applyMigrations(client);
   }
   const started = Date.now();
-  for (const sql of worldSql(scale)) await client.query(sql);
+  for (const sql of worldSql(scale)) {
+    const bulk = BULK_MESSAGES.test(sql);
+    if (bulk) await client.query('set session_replication_role = replica');
+    await client.query(sql);
+    if (bulk) await client.query('reset session_replication_role');
+  }
   const counts = await client.query<Record<string, string>>(
     `select (select count(*) from public.users) users, (select count(*) from messenger.chats) chats,
             (select count(*) from messenger.messages) messages, (select count(*) from messenger.posts) posts`,
@@ -405,6 +440,11 @@ async function build(
     `scale ${scale}×: built in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     counts.rows[0],
   );
+  await client.query(`comment on database ${name} is '${BUILT_MARK}'`);
+  return withAutoExplain(client);
+}
+
+async function withAutoExplain(client: pg.Client): Promise<pg.Client> {
   await client.query(`load 'auto_explain'`);
   for (const setting of [
     'auto_explain.log_min_duration = -1',
@@ -452,10 +492,21 @@ function table(
 }
 
 async function main(): Promise<void> {
-  const dataDir = makeTempDataDir('velmora-bench-');
-  const secrets = generateSecrets();
+  const dataDir = DATA ? path.resolve(DATA) : makeTempDataDir('velmora-bench-');
+  if (DATA) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.chmodSync(dataDir, 0o755);
+  }
   const clusterDir = path.join(dataDir, 'pg');
-  initCluster(clusterDir, secrets.superuserPassword);
+  let secrets = DATA ? readSecrets(dataDir) : undefined;
+  if (!secrets || !clusterExists(clusterDir)) {
+    secrets = generateSecrets();
+    fs.rmSync(clusterDir, { recursive: true, force: true });
+    initCluster(clusterDir, secrets.superuserPassword);
+    if (DATA) writeSecrets(dataDir, secrets);
+  } else {
+    await stopOrphan(clusterDir);
+  }
   const port = await freePort();
   const server = await startPostgres({
     clusterDir,
@@ -498,7 +549,7 @@ async function main(): Promise<void> {
   } finally {
     for (const client of clients) await client.end().catch(() => undefined);
     await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!DATA) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -55,6 +55,13 @@ export default {
     await chatRow(page, 'David Hale').click();
     await see(page, 'Nothing urgent 🙂');
     await check('conversation');
+    // A button's content is presentational: a title inside one is no heading to a screen reader.
+    const title = page.getByRole('heading', { name: 'David Hale', exact: true });
+    const titleInButton = await title
+      .filter({ visible: true })
+      .first()
+      .evaluate((el) => el.closest('button, [role="button"]') !== null);
+    if (titleInButton) failures.push('conversation: the title heading sits inside a button');
     await buttonWith(page, 'Tap for profile').click();
     await see(page, 'Message');
     await check('profile-other');

@@ -91,7 +91,7 @@ export default {
     await chatRow(page, 'David Hale').click();
     await see(page, 'Tap for profile');
     await shot(page, 'conversation');
-    const header = buttonWith(page, 'Tap for profile');
+    const header = page.getByTestId('conversation-person').filter({ visible: true }).first();
     await assertWhole(header.getByText('David Hale', { exact: true }), 'the name in the header');
     await assertWhole(header.getByText('Tap for profile', { exact: true }), '"Tap for profile"');
     const person = await boxOf(header, 'the header person');
@@ -99,7 +99,9 @@ export default {
     assertApart([person, await boxOf(button(page, 'Back'), 'Back')]);
 
     // Another person's profile: Message and Follow side by side or stacked, never off the edge.
-    await header.click();
+    // The name is not in the button, yet a tap on it opens the profile as before.
+    const name = await boxOf(header.getByText('David Hale', { exact: true }), 'the name');
+    await page.mouse.click(name.x + name.width / 2, name.y + name.height / 2);
     const message = button(page, 'Message');
     await message.waitFor();
     await shot(page, 'profile-other');

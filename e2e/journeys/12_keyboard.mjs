@@ -1,6 +1,6 @@
 // The keyboard alone: sign in, open a chat, send a message, leave with Escape, move between the
-// tabs with the arrow keys, like a post, comment in the sheet and close it, with the focus where
-// a person expects it after every step.
+// tabs with the arrow keys, like a post, comment in the sheet and close it, pick a new post's
+// audience in its radio group, with the focus where a person expects it after every step.
 import {
   assert,
   assertEqual,
@@ -22,6 +22,7 @@ function focused(page) {
       inDialog: el.closest('[role="dialog"]') !== null,
       pressed: el.getAttribute('aria-pressed'),
       selected: el.getAttribute('aria-selected'),
+      checked: el.getAttribute('aria-checked'),
       placeholder: el.getAttribute('placeholder') ?? '',
     };
   });
@@ -126,5 +127,44 @@ export default {
       const f = await focused(page);
       assertEqual(f.testId, comment.testId, 'focus after closing the comments');
     });
+
+    // A new post's audience is one radio group: one Tab stop, the checked radio; the arrows move
+    // the focus and the choice, wrapping at the ends; Space chooses; Tab leaves the group.
+    await page.getByTestId('new-post-fab').filter({ visible: true }).first().focus();
+    await page.keyboard.press('Enter');
+    const group = page.getByRole('radiogroup', { name: 'Visible to' }).filter({ visible: true });
+    await group.waitFor();
+    const names = await group
+      .getByRole('radio')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    assert(names.length >= 3, `audience radios: ${JSON.stringify(names)}`);
+    const entered = await tabTo(page, (f) => f.role === 'radio', 'the audience group');
+    assert(
+      entered.name === 'Immediate family' && entered.checked === 'true',
+      `Tab into the group: ${JSON.stringify(entered)}`,
+    );
+    const onRadio = async (name, what) =>
+      eventually(async () => {
+        const f = await focused(page);
+        assert(f.name === name && f.checked === 'true', `${what}: ${JSON.stringify(f)}`);
+        const checked = await group.locator('[aria-checked="true"]').count();
+        assertEqual(checked, 1, `radios checked ${what}`);
+      });
+    await page.keyboard.press('ArrowDown');
+    await onRadio('Whole tree', 'after ArrowDown');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowUp');
+    await onRadio(names[names.length - 1], 'after ArrowLeft, ArrowUp (wrapped to the last)');
+    await page.keyboard.press('ArrowRight');
+    await onRadio('Immediate family', 'after ArrowRight (wrapped to the first)');
+    await group.getByRole('radio', { name: 'Whole tree' }).focus();
+    await page.keyboard.press(' ');
+    await onRadio('Whole tree', 'after Space');
+    await page.keyboard.press('Tab');
+    const after = await focused(page);
+    assert(after.role !== 'radio', `Tab leaves the group: ${JSON.stringify(after)}`);
+    await page.keyboard.press('Shift+Tab');
+    await onRadio('Whole tree', 'Shift+Tab back into the group');
+    await shot(page, 'audience');
   },
 };

@@ -32,3 +32,8 @@ export function KeyboardLiftedView({
 export function useKeyboardShown(): boolean {
   return useKeyboardState((state) => state.isVisible);
 }
+
+/** The keyboard's height from the bottom of the window while it is up; 0 when it is down. */
+export function useKeyboardHeight(): number {
+  return useKeyboardState((state) => (state.isVisible ? state.height : 0));
+}

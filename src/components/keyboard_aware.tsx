@@ -22,3 +22,8 @@ export function KeyboardLiftedView({
 export function useKeyboardShown(): boolean {
   return false;
 }
+
+/** The keyboard's height over the page; the browser keeps the page clear of it, so 0. */
+export function useKeyboardHeight(): number {
+  return 0;
+}

@@ -1,6 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Dimensions,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useKeyboardState } from 'react-native-keyboard-controller';
+import * as SafeArea from 'react-native-safe-area-context';
 
 import {
   SNACK_BAR_MS,
@@ -172,6 +182,103 @@ describe('room kept free at the bottom', () => {
         <Shower />
       </SnackBarHost>,
     );
+    expect(barBottom()).toBe(12);
+  });
+});
+
+describe('with the keyboard up', () => {
+  function Declaring({ height }: { height: number }) {
+    const onLayout = useSnackBarInset();
+    return <View testID="bar" onLayout={onLayout} style={{ height }} />;
+  }
+  function Shower() {
+    const snackBar = useSnackBar();
+    return (
+      <Pressable onPress={() => snackBar.show('hello')}>
+        <Text>show</Text>
+      </Pressable>
+    );
+  }
+  const keyboard = (height: number) =>
+    jest.mocked(useKeyboardState).mockImplementation((select) =>
+      (select as (state: { isVisible: boolean; height: number }) => unknown)({
+        isVisible: height > 0,
+        height,
+      }),
+    );
+  const barBottom = () => StyleSheet.flatten(screen.getByTestId('snack-bar').props.style).bottom;
+  /** Where the host's frame is in the window, as the platform would answer. */
+  const placeHost = (y: number, height: number) => {
+    const host = screen.getByTestId('snack-bar-host');
+    const native = host.parent?.instance as { measureInWindow: unknown } | null;
+    if (!native) throw new Error('no native view behind the host');
+    native.measureInWindow = (answer: (x: number, y: number, w: number, h: number) => void) =>
+      answer(0, y, 390, height);
+  };
+
+  beforeEach(() => {
+    jest.spyOn(SafeArea, 'useSafeAreaInsets').mockReturnValue({
+      top: 47,
+      bottom: 34,
+      left: 0,
+      right: 0,
+    });
+  });
+  const keyboardAtRest = jest.mocked(useKeyboardState).getMockImplementation();
+  afterEach(() => {
+    jest.mocked(useKeyboardState).mockImplementation(keyboardAtRest);
+    jest.restoreAllMocks();
+  });
+
+  test.each([
+    { name: 'keyboard down: above the system inset', kb: 0, bar: 0, bottom: 12 + 34 },
+    {
+      name: 'keyboard up: above the keyboard, which covers the inset',
+      kb: 300,
+      bar: 0,
+      bottom: 12 + 300,
+    },
+    {
+      name: 'keyboard up: above the input bar lifted onto it',
+      kb: 300,
+      bar: 64,
+      bottom: 12 + 300 + 64,
+    },
+    { name: 'keyboard down: above the input bar', kb: 0, bar: 64, bottom: 12 + 64 },
+  ])('$name', ({ kb, bar, bottom }) => {
+    keyboard(kb);
+    render(
+      <SnackBarHost>
+        {bar > 0 ? <Declaring height={bar} /> : null}
+        <Shower />
+      </SnackBarHost>,
+    );
+    if (bar > 0) {
+      fireEvent(screen.getByTestId('bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: bar } },
+      });
+    }
+    fireEvent.press(screen.getByText('show'));
+    expect(barBottom()).toBe(bottom);
+  });
+
+  test('a host above a bottom bar moves up by the part of the keyboard over it only', () => {
+    const window = Dimensions.get('window').height;
+    render(
+      <SnackBarHost bottomInset={false}>
+        <Shower />
+      </SnackBarHost>,
+    );
+    // The home shell's host ends 90 px above the bottom of the window, over its tab bar.
+    placeHost(0, window - 90);
+    keyboard(300);
+    fireEvent.press(screen.getByText('show'));
+    act(() => undefined);
+    expect(barBottom()).toBe(12 + 300 - 90);
+    // A keyboard shorter than the tab bar leaves the message where it was.
+    keyboard(60);
+    fireEvent.press(screen.getByText('show'));
+    act(() => undefined);
     expect(barBottom()).toBe(12);
   });
 });

@@ -2,10 +2,12 @@ import { NavigationContext } from '@react-navigation/native';
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import {
@@ -14,12 +16,14 @@ import {
   Platform,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsShown } from '../navigation/use_is_shown';
 import { manrope, palette, scaledSize } from '../theme/app_theme';
+import { useKeyboardHeight } from './keyboard_aware';
 
 /** How long one message stays up. */
 export const SNACK_BAR_MS = 4000;
@@ -70,7 +74,14 @@ export function SnackBarHost({
   );
   // A declared inset is measured from the host's bottom edge and already holds the system inset.
   const systemInset = bottomInset ? insets.bottom : 0;
-  const clearance = Math.max(systemInset, ...declared.values());
+  const frame = useRef<View>(null);
+  const keyboard = useKeyboardOverlap(frame);
+  // The keyboard covers the system inset; what a screen keeps free rides above the keyboard (an
+  // input bar is lifted onto it), or stays under it (room kept then is only a little to spare).
+  const clearance =
+    keyboard.overlap > 0
+      ? keyboard.overlap + Math.max(0, ...declared.values())
+      : Math.max(systemInset, ...declared.values());
 
   useEffect(() => {
     if (!current) return;
@@ -85,7 +96,7 @@ export function SnackBarHost({
 
   return (
     <SnackBarContext.Provider value={host}>
-      <View style={styles.fill}>
+      <View style={styles.fill} ref={frame} onLayout={keyboard.measure} testID="snack-bar-host">
         {children}
         {/* The live region stays in place between messages, so each one is read when it shows. */}
         <View
@@ -103,6 +114,28 @@ export function SnackBarHost({
       </View>
     </SnackBarContext.Provider>
   );
+}
+
+/**
+ * How far the keyboard reaches over the host's bottom edge: its height less the room between the
+ * host and the bottom of the window (a bottom bar under the home shell's host, a sheet lifted
+ * above the keyboard).
+ */
+function useKeyboardOverlap(frame: RefObject<View | null>) {
+  const keyboardHeight = useKeyboardHeight();
+  const windowHeight = useWindowDimensions().height;
+  // Until measured the host is taken to reach the bottom of the window.
+  const [below, setBelow] = useState(0);
+  const measure = useCallback(() => {
+    if (keyboardHeight === 0) return;
+    frame.current?.measureInWindow((_x, y, _width, height) => {
+      if (Number.isFinite(y) && Number.isFinite(height)) {
+        setBelow(Math.max(0, windowHeight - (y + height)));
+      }
+    });
+  }, [frame, keyboardHeight, windowHeight]);
+  useEffect(measure, [measure]);
+  return { measure, overlap: Math.max(0, keyboardHeight - below) };
 }
 
 export type SnackBar = {

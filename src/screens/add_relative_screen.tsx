@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '../components/app_text';
 import { Hint } from '../components/hint';
 import { PersonRow } from '../components/person_row';
+import { useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';
 import { SearchField } from '../components/search_field';
 import { SectionLabel } from '../components/section_label';
@@ -241,6 +242,11 @@ function RelationStep({
   onRelation: (key: string) => void;
 }) {
   const first = firstOf(person.name);
+  const radio = useRadioGroup<string>({
+    keys: relationKeys,
+    selected: relation,
+    onSelect: onRelation,
+  });
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <PersonRow
@@ -266,9 +272,7 @@ function RelationStep({
           return (
             <Pressable
               key={key}
-              accessibilityRole="radio"
-              aria-checked={selected}
-              onPress={() => onRelation(key)}
+              {...radio(key)}
               style={[styles.chip, selected ? styles.chipSelected : null]}
             >
               <AppText variant="labelMedium" color={selected ? 'text' : 'textSecondary'}>

@@ -1,8 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PostgrestError } from '@supabase/supabase-js';
 import { focusManager } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  AccessibilityInfo,
+  Dimensions,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+} from 'react-native';
 import { useKeyboardState } from 'react-native-keyboard-controller';
 import * as SafeArea from 'react-native-safe-area-context';
 
@@ -168,7 +176,7 @@ test('the header shows the other person and opens their profile from the chat', 
   messages.mockResolvedValue([]);
   await renderConversation();
   expect(screen.getByText('Ann Lee')).toBeTruthy();
-  expect(screen.getByText('AL')).toBeTruthy();
+  expect(screen.getByText('AL', { includeHiddenElements: true })).toBeTruthy();
   fireEvent.press(screen.getByText('Tap for profile'));
   expect(await screen.findByText('Profile of user-ann, from chat true')).toBeTruthy();
 });
@@ -671,6 +679,72 @@ describe('the keyboard', () => {
   });
 });
 
+describe('the order screen readers move through the thread', () => {
+  const thread = [
+    message('m1', 'first', at(19, 9, 0)),
+    message('m2', 'second', at(19, 9, 1), { senderId: 'me' }),
+    message('m3', 'third', at(19, 9, 2)),
+  ];
+  const list = () => screen.UNSAFE_getByType(FlatList);
+  const rowOrder = () =>
+    screen.getAllByTestId(/^message-/).map((node) => node.props.testID as string);
+  const readerOn = (on: boolean) =>
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(on);
+
+  afterEach(() => readerOn(false));
+
+  test('without a screen reader the thread is the inverted list, newest first in the tree', async () => {
+    messages.mockResolvedValue(thread);
+    await renderConversation();
+    expect(list().props.inverted).toBe(true);
+    expect(rowOrder()).toEqual(['message-m3', 'message-m2', 'message-m1']);
+  });
+
+  test('with a screen reader on, Android lays the thread out oldest first; iOS keeps it inverted', async () => {
+    readerOn(true);
+    messages.mockResolvedValue(thread);
+    send.mockReturnValue(deferred<ChatMessage>().promise);
+    await renderConversation();
+    fireEvent.changeText(box(), 'not yet sent');
+    fireEvent.press(sendButton());
+    await act(async () => undefined);
+    if (Platform.OS === 'android') {
+      expect(list().props.inverted).toBeFalsy();
+      // Older pages join above what is read, without moving it.
+      expect(list().props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
+      expect(list().props.onStartReached).toEqual(expect.any(Function));
+      const rows = rowOrder();
+      expect(rows.slice(0, 3)).toEqual(['message-m1', 'message-m2', 'message-m3']);
+      // The message still waiting to go out comes last, after the stored ones.
+      expect(rows).toHaveLength(4);
+      expect(within(screen.getByTestId(rows[3]!)).getByLabelText('Waiting to send')).toBeTruthy();
+    } else {
+      expect(list().props.inverted).toBe(true);
+    }
+  });
+
+  test('turning TalkBack on in an open chat reorders the thread', async () => {
+    let changed: ((on: boolean) => void) | undefined;
+    const listen = AccessibilityInfo.addEventListener as unknown as jest.Mock;
+    listen.mockImplementation((event: string, handler: (on: boolean) => void) => {
+      if (event === 'screenReaderChanged') changed = handler;
+      return { remove: jest.fn() };
+    });
+    messages.mockResolvedValue(thread);
+    await renderConversation();
+    expect(list().props.inverted).toBe(true);
+    if (Platform.OS !== 'android') {
+      expect(changed).toBeUndefined();
+      return;
+    }
+    await act(async () => changed?.(true));
+    expect(list().props.inverted).toBeFalsy();
+    expect(rowOrder()).toEqual(['message-m1', 'message-m2', 'message-m3']);
+    await act(async () => changed?.(false));
+    expect(list().props.inverted).toBe(true);
+  });
+});
+
 describe('what screen readers are told', () => {
   test('each message is one item saying who sent it, what and when', async () => {
     messages.mockResolvedValue([
@@ -689,8 +763,15 @@ describe('what screen readers are told', () => {
   test('the header names the person and the heading; Send is named and disabled when empty', async () => {
     messages.mockResolvedValue([]);
     await renderConversation();
-    expect(screen.getByRole('button', { name: 'Ann Lee, tap for profile' })).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Ann Lee' })).toBeTruthy();
+    const profile = screen.getByRole('button', { name: 'Ann Lee, tap for profile' });
+    // A heading inside a button is read as the button's text, no longer as a heading.
+    const heading = screen.getByRole('header', { name: 'Ann Lee' });
+    for (let node = heading.parent; node; node = node.parent) {
+      expect(node.props.accessibilityRole).not.toBe('button');
+    }
+    expect(within(profile).getByText('Tap for profile')).toBeTruthy();
+    // The avatar's initials are not read on their own beside the heading.
+    expect(screen.queryByText('AL', { includeHiddenElements: false })).toBeNull();
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
   });
 });

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { rowLabelProps, submitOnEnter } from '../components/a11y_props';
+import { submitOnEnter, webHidden } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { useEscapeToLeave } from '../components/focus';
@@ -188,28 +188,51 @@ export function ConversationScreen() {
           </>
         }
       >
-        <Pressable
-          accessibilityRole="button"
-          {...rowLabelProps(name === '' ? 'Profile' : `${name}, tap for profile`)}
-          onPress={openProfile}
-          style={styles.headerPerson}
-        >
-          <PersonAvatar name={name} color={summary?.otherColor ?? ACCENT_ARGB} radius={19} />
-          <View style={styles.headerNames}>
-            <AppText
-              variant="titleMedium"
-              weight={700}
-              accessibilityRole="header"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
-              {name}
-            </AppText>
-            <AppText variant="bodySmall" color="textFaint">
-              Tap for profile
-            </AppText>
+        <View style={styles.headerPerson} testID="conversation-person">
+          {/* The whole row opens the profile for a pointer; the button below is the way for
+              keyboards and screen readers, so the title stays a heading (a button's content
+              is presentational). */}
+          <Pressable
+            onPress={openProfile}
+            style={StyleSheet.absoluteFill}
+            accessible={false}
+            focusable={false}
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+            {...webHidden}
+          />
+          <View
+            pointerEvents="none"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            {...webHidden}
+          >
+            <PersonAvatar name={name} color={summary?.otherColor ?? ACCENT_ARGB} radius={19} />
           </View>
-        </Pressable>
+          <View style={styles.headerNames} pointerEvents="box-none">
+            <View pointerEvents="none" style={styles.headerTitle}>
+              <AppText
+                variant="titleMedium"
+                weight={700}
+                accessibilityRole="header"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
+                {name}
+              </AppText>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={name === '' ? 'Tap for profile' : `${name}, tap for profile`}
+              onPress={openProfile}
+              style={styles.profileButton}
+            >
+              <AppText variant="bodySmall" color="textFaint">
+                Tap for profile
+              </AppText>
+            </Pressable>
+          </View>
+        </View>
       </ScreenHeader>
       <View style={styles.thread}>{body}</View>
       {notFound ? null : <InputBar draft={draft} onChange={setDraft} onSend={send} />}
@@ -290,7 +313,9 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   thread: { flex: 1 },
   headerPerson: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
-  headerNames: { flex: 1 },
+  headerNames: { flex: 1, alignItems: 'flex-start' },
+  headerTitle: { alignSelf: 'stretch' },
+  profileButton: { minHeight: 24, justifyContent: 'center' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

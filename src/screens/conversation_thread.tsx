@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   FlatList,
   Image,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   Pressable,
   StyleSheet,
@@ -89,6 +92,40 @@ export function Thread({
     [otherName, onReport],
   );
   useAnnounceArrivals(messages, otherName);
+  const olderSpinner = loadingOlder ? (
+    <Spinner layout="inline" label="Loading earlier messages" />
+  ) : null;
+  // TalkBack moves through rows in their laid-out order, which an inverted list (flipped by a
+  // transform) gives newest first, bottom to top. With a screen reader on, Android lays the
+  // thread out in time order instead and keeps it at its newest end itself.
+  const timeOrdered = useScreenReaderOn(Platform.OS === 'android');
+  const listRef = useRef<FlatList<ThreadItem>>(null);
+  const pinned = usePinnedToEnd(listRef);
+  if (timeOrdered) {
+    return (
+      <View style={styles.threadFrame}>
+        <FlatList
+          // A list of its own, not the inverted one turned round: each opens at the newest.
+          key="time-ordered"
+          ref={listRef}
+          data={ordered}
+          keyExtractor={itemKey}
+          renderItem={renderItem}
+          contentContainerStyle={styles.threadContent}
+          keyboardShouldPersistTaps="handled"
+          // Older pages join above what is read without moving it.
+          maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+          onStartReached={onReachedTop}
+          onStartReachedThreshold={0.5}
+          ListHeaderComponent={olderSpinner}
+          onScroll={pinned.onScroll}
+          scrollEventThrottle={100}
+          onContentSizeChange={pinned.keep}
+          onLayout={pinned.keep}
+        />
+      </View>
+    );
+  }
   // An inverted list puts the newest message first in the page; screen readers follow the
   // page, so the thread claims its rows in time order, oldest first.
   const readingOrder =
@@ -96,6 +133,7 @@ export function Thread({
   return (
     <View style={styles.threadFrame} {...readingOrder}>
       <FlatList
+        key="inverted"
         inverted
         data={items}
         keyExtractor={itemKey}
@@ -104,12 +142,47 @@ export function Thread({
         keyboardShouldPersistTaps="handled"
         onEndReached={onReachedTop}
         onEndReachedThreshold={0.5}
-        ListFooterComponent={
-          loadingOlder ? <Spinner layout="inline" label="Loading earlier messages" /> : null
-        }
+        ListFooterComponent={olderSpinner}
       />
     </View>
   );
+}
+
+/** Whether a screen reader is on, followed as it is turned on and off; false unless `watch`. */
+function useScreenReaderOn(watch: boolean): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (!watch) return;
+    let live = true;
+    void AccessibilityInfo.isScreenReaderEnabled().then((value) => {
+      if (live) setOn(value);
+    });
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', setOn);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, [watch]);
+  return watch && on;
+}
+
+// Within this distance of the end the list counts as at its newest message.
+const END_SLOP = 48;
+
+/**
+ * A list in time order that opens at its end and stays there as rows arrive, the keyboard comes
+ * up or the screen shrinks, until the person scrolls back; then it stays where they are.
+ */
+function usePinnedToEnd(list: RefObject<FlatList<ThreadItem> | null>) {
+  const atEnd = useRef(true);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - END_SLOP;
+  }, []);
+  const keep = useCallback(() => {
+    if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+  }, [list]);
+  return { onScroll, keep };
 }
 
 function rowId(key: string): string {

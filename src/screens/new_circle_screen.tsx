@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
+import { type RadioProps, useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';
 import { SectionLabel } from '../components/section_label';
 import { useSnackBar } from '../components/snack_bar';
@@ -28,6 +29,7 @@ export function NewCircleScreen() {
   const createMutation = useCreateCircleMutation();
   const [name, setName] = useState('');
   const [kind, setKind] = useState<string>('friends');
+  const radio = useRadioGroup<string>({ keys: circleKinds, selected: kind, onSelect: setKind });
   const [creating, setCreating] = useState(false);
   // Two submits in one frame both see the state before either re-render.
   const running = useRef(false);
@@ -72,7 +74,7 @@ export function NewCircleScreen() {
         </View>
         <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Kind">
           {circleKinds.map((key) => (
-            <KindChip key={key} kind={key} chosen={key === kind} onPress={setKind} />
+            <KindChip key={key} kind={key} chosen={key === kind} radio={radio(key)} />
           ))}
         </View>
         <AppText variant="labelMedium" weight={400} color="textSecondary" style={styles.note}>
@@ -100,21 +102,11 @@ export function NewCircleScreen() {
   );
 }
 
-function KindChip({
-  kind,
-  chosen,
-  onPress,
-}: {
-  kind: string;
-  chosen: boolean;
-  onPress: (kind: string) => void;
-}) {
+function KindChip({ kind, chosen, radio }: { kind: string; chosen: boolean; radio: RadioProps }) {
   return (
     <Pressable
-      accessibilityRole="radio"
-      aria-checked={chosen}
+      {...radio}
       accessibilityLabel={circleKindLabel(kind)}
-      onPress={() => onPress(kind)}
       style={[styles.chip, chosen ? styles.chipChosen : null]}
     >
       <MaterialIcons

@@ -5,6 +5,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { type RadioProps, useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -62,7 +63,21 @@ export function NewPostScreen() {
   const wholeTree = useMemo(() => wholeTreeOf(family), [family]);
   const immediateFamily = useMemo(() => immediateOf(family), [family]);
   const { audience, circleId } = picked ?? defaultAudience(immediateFamily, wholeTree, circles);
-  const setAudience = (next: PostAudience) => setPicked({ audience: next, circleId });
+  const audienceKeys = [
+    'immediate',
+    'family',
+    ...circles.map((circle) => `${CIRCLE_KEY}${circle.id}`),
+  ];
+  const radio = useRadioGroup({
+    keys: audienceKeys,
+    selected: audience === 'circle' ? `${CIRCLE_KEY}${circleId ?? ''}` : audience,
+    onSelect: (key) =>
+      setPicked(
+        key.startsWith(CIRCLE_KEY)
+          ? { audience: 'circle', circleId: key.slice(CIRCLE_KEY.length) }
+          : { audience: key === 'family' ? 'family' : 'immediate', circleId },
+      ),
+  });
 
   // Posting stays set until the screen is gone.
   const posting = create.isPending || create.isSuccess;
@@ -197,14 +212,14 @@ export function NewPostScreen() {
               title="Immediate family"
               subtitle={namesOf(immediateFamily)}
               selected={audience === 'immediate'}
-              onPress={() => setAudience('immediate')}
+              radio={radio('immediate')}
             />
             <AudienceOption
               icon="groups"
               title="Whole tree"
               subtitle={namesOf(wholeTree)}
               selected={audience === 'family'}
-              onPress={() => setAudience('family')}
+              radio={radio('family')}
             />
             {circles.map((circle) => (
               <AudienceOption
@@ -213,7 +228,7 @@ export function NewPostScreen() {
                 title={circle.name}
                 subtitle={`Circle — ${circle.memberCount} ${circle.memberCount === 1 ? 'person' : 'people'}`}
                 selected={audience === 'circle' && circleId === circle.id}
-                onPress={() => setPicked({ audience: 'circle', circleId: circle.id })}
+                radio={radio(`${CIRCLE_KEY}${circle.id}`)}
               />
             ))}
           </View>
@@ -222,6 +237,9 @@ export function NewPostScreen() {
     </View>
   );
 }
+
+// A circle's radio is known by its id under this prefix, beside the two family audiences.
+const CIRCLE_KEY = 'circle:';
 
 function wholeTreeOf(family: readonly FamilyMember[]): readonly FamilyMember[] {
   return family.filter((member) => member.confirmed);
@@ -294,21 +312,19 @@ function AudienceOption({
   title,
   subtitle,
   selected,
-  onPress,
+  radio,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   selected: boolean;
-  onPress: () => void;
+  radio: RadioProps;
 }) {
   return (
     <Pressable
-      accessibilityRole="radio"
-      aria-checked={selected}
+      {...radio}
       // Phones read who will see the post with its name; the web shows it beside the name.
       accessibilityLabel={Platform.OS === 'web' ? title : `${title}, ${subtitle}`}
-      onPress={onPress}
       style={[styles.option, selected ? styles.optionSelected : null]}
     >
       <View style={[styles.optionIcon, selected ? styles.optionIconSelected : null]}>

@@ -72,7 +72,7 @@ test.each([
     report.mockResolvedValue();
     await openSheet();
     fireEvent.press(radio(label));
-    expect(radio(label).props.accessibilityState).toMatchObject({ checked: true });
+    expect(radio(label)).toBeChecked();
     jest.useFakeTimers();
     try {
       fireEvent.press(sendButton());

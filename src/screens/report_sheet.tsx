@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
+import { useRadioGroup } from '../components/radio_group';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
 import { useIsShown } from '../navigation/use_is_shown';
@@ -46,6 +47,8 @@ export function useReportFlow(): (kind: ReportTargetKind, targetId: string) => P
   );
 }
 
+const REASON_KEYS = reportReasons.map((r) => r.key);
+
 const subjects: Record<ReportTargetKind, string> = {
   message: 'Report message',
   post: 'Report post',
@@ -70,6 +73,12 @@ export function ReportSheet({
   const report = useReportMutation();
   const isShown = useIsShown();
   const busy = report.isPending;
+  const radio = useRadioGroup({
+    keys: REASON_KEYS,
+    selected: reason,
+    onSelect: setReason,
+    disabled: busy,
+  });
 
   const send = async () => {
     if (reason === null || busy) return;
@@ -110,11 +119,8 @@ export function ReportSheet({
           return (
             <Pressable
               key={r.key}
-              accessibilityRole="radio"
+              {...radio(r.key)}
               accessibilityLabel={r.label}
-              accessibilityState={{ checked: selected, disabled: busy }}
-              disabled={busy}
-              onPress={() => setReason(r.key)}
               style={styles.reason}
             >
               <MaterialIcons

@@ -36,6 +36,8 @@ async function withOutsider<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const url = new URL(stack.databaseUrl);
   url.pathname = '/postgres';
   const client = new pg.Client({ connectionString: url.toString() });
+  // Its own backend is spared, but a server going away must fail the query, not the run.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     return await fn(client);

@@ -78,6 +78,26 @@ describe('people_i_know', () => {
   test('an outsider knows nobody', async () => {
     expect(await rpcOk(eve, 'people_i_know')).toEqual([]);
   });
+
+  test('each person once, whichever way they are known, by name regardless of case', async () => {
+    const [mia, bea, carl, kai] = (await signInPeople(stack, [
+      'Mia Root',
+      'bea Low',
+      'Carl Up',
+      'Kai Mate',
+    ])) as [Person, Person, Person, Person];
+    await makeRelatives(stack, mia, bea, 'sibling');
+    await makeRelatives(stack, carl, mia, 'cousin');
+    // Carl is a relative and a circle mate too, in two circles.
+    await makeCircle(kai, 'Book club', 'friends', [mia, carl], stack);
+    await makeCircle(carl, 'Choir', 'other', [mia], stack);
+    const rows = await rpcOk<{ id: string; name: string; avatar_color: string }[]>(
+      mia,
+      'people_i_know',
+    );
+    expect(rows.map((r) => r.name)).toEqual(['bea Low', 'Carl Up', 'Kai Mate']);
+    expect(rows.map((r) => r.id)).toEqual([bea.id, carl.id, kai.id]);
+  });
 });
 
 describe('find_by_contact', () => {

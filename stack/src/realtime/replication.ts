@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Client } from 'pg';
-import { LogicalReplicationService } from 'pg-logical-replication';
+import type { LogicalReplicationService } from 'pg-logical-replication';
 import { AbstractPlugin } from 'pg-logical-replication/dist/output-plugins/abstract.plugin';
 
 import type { GatewayContext } from '../context';
@@ -13,6 +13,7 @@ import {
   type ReplicationMessage,
   type TupleValue,
 } from './pgoutput';
+import { ReplicationService } from './replication_service';
 
 export interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
@@ -127,7 +128,7 @@ export async function startChangeStream(
       const plugin = new SlotPlugin(onMessage, (err) =>
         ctx.log(`realtime: dropped a replication message: ${err.message}`),
       );
-      const service = new LogicalReplicationService(
+      const service = new ReplicationService(
         {
           connectionString: ctx.adminConnectionString,
           application_name: 'velmora-realtime',
