@@ -100,8 +100,7 @@ export default {
 
     // Another person's profile: Message and Follow side by side or stacked, never off the edge.
     // The name is not in the button, yet a tap on it opens the profile as before.
-    const name = await boxOf(header.getByText('David Hale', { exact: true }), 'the name');
-    await page.mouse.click(name.x + name.width / 2, name.y + name.height / 2);
+    await header.getByText('David Hale', { exact: true }).click();
     const message = button(page, 'Message');
     await message.waitFor();
     await shot(page, 'profile-other');

@@ -210,13 +210,17 @@ export function ConversationScreen() {
             <PersonAvatar name={name} color={summary?.otherColor ?? ACCENT_ARGB} radius={19} />
           </View>
           <View style={styles.headerNames} pointerEvents="box-none">
-            <View pointerEvents="none" style={styles.headerTitle}>
+            <View style={styles.headerTitle}>
+              {/* The heading takes a tap itself (a pointer can land on the name); the named
+                  button beside it is the way in for keyboards and screen readers. */}
               <AppText
                 variant="titleMedium"
                 weight={700}
                 accessibilityRole="header"
                 numberOfLines={1}
                 ellipsizeMode="tail"
+                onPress={openProfile}
+                suppressHighlighting
               >
                 {name}
               </AppText>
