@@ -12,6 +12,7 @@ import { AnnouncerHost } from './components/announcer';
 import { GestureRoot } from './components/gesture_root';
 import { hideIconsFromScreenReaders } from './components/icon_defaults';
 import { KeyboardRoot } from './components/keyboard_aware';
+import { LoginCommunityIcons, LoginMaterialIcons } from './components/login_icons';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { appLinking, stateForPath } from './navigation/linking';
@@ -34,7 +35,7 @@ import { errorMessage } from './utils/error_message';
 
 /** Registers the app's root component with the platform. */
 export function main(): void {
-  hideIconsFromScreenReaders();
+  hideIconsFromScreenReaders([LoginMaterialIcons, LoginCommunityIcons]);
   registerRootComponent(AppRoot);
 }
 
