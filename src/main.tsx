@@ -12,7 +12,6 @@ import { AnnouncerHost } from './components/announcer';
 import { GestureRoot } from './components/gesture_root';
 import { hideIconsFromScreenReaders } from './components/icon_defaults';
 import { KeyboardRoot } from './components/keyboard_aware';
-import { LoginCommunityIcons, LoginMaterialIcons } from './components/login_icons';
 import { SnackBarHost } from './components/snack_bar';
 import { authReaction } from './navigation/auth_reaction';
 import { appLinking, stateForPath } from './navigation/linking';
@@ -35,7 +34,7 @@ import { errorMessage } from './utils/error_message';
 
 /** Registers the app's root component with the platform. */
 export function main(): void {
-  hideIconsFromScreenReaders([LoginMaterialIcons, LoginCommunityIcons]);
+  hideIconsFromScreenReaders();
   registerRootComponent(AppRoot);
 }
 

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +6,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { APP_TABS, type AppTab } from '../navigation/app_tabs';
 import { manrope, palette, scaledSize } from '../theme/app_theme';
 import { webKeyDown } from './a11y_props';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 export { APP_TABS, type AppTab } from '../navigation/app_tabs';
 

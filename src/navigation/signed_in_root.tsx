@@ -1,18 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { type ComponentType, useEffect } from 'react';
 
 import { BottomSheetHost } from '../components/bottom_sheet';
-import { hideIconsFromScreenReaders } from '../components/icon_defaults';
 import { wireAppActivity } from '../state/app_activity';
 import { chatListOptions } from '../state/chats';
 import { startNotifications } from '../state/notifications';
 import { deliverOutbox, startOutbox } from '../state/outbox';
 import { queryClient } from '../state/query_client';
 import { openUserCache, wipeUserCache } from '../state/user_cache';
-
-hideIconsFromScreenReaders([MaterialIcons, MaterialCommunityIcons]);
 
 /** A screen of the signed-in app, over the app's one query cache. */
 export function withQueries<P extends object>(Screen: ComponentType<P>): ComponentType<P> {

@@ -1,11 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { countOf, toggleButtonProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { OverflowMenu } from '../components/overflow_menu';
 import { PersonAvatar } from '../components/person_avatar';
 import { Spinner } from '../components/spinner';

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   type ListRenderItem,
@@ -14,6 +12,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { HomeTopBar } from '../components/home_top_bar';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { RefreshableList } from '../components/refreshable_list';
 import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LoginCommunityIcons, LoginMaterialIcons } from '../components/login_icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { useSnackBar } from '../components/snack_bar';
 import { VelmoraMark } from '../components/velmora_mark';
 import { useIsShown } from '../navigation/use_is_shown';
@@ -92,13 +92,13 @@ export function LoginScreen() {
         <View style={styles.socialRow}>
           <SocialButton
             label="Google"
-            icon={<LoginMaterialIcons name="public" size={20} color={palette.text} />}
+            icon={<MaterialIcons name="public" size={20} color={palette.text} />}
             busy={busy}
             onPress={busy ? undefined : () => void signInWithGoogle()}
           />
           <SocialButton
             label="Apple"
-            icon={<LoginCommunityIcons name="apple" size={20} color={palette.text} />}
+            icon={<MaterialCommunityIcons name="apple" size={20} color={palette.text} />}
             busy={false}
             onPress={() => notReadyYet('Apple')}
           />
