@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { AppText } from '../components/app_text';
 import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { OverflowMenu } from '../components/overflow_menu';
 import { PersonAvatar } from '../components/person_avatar';
+import { PostImage } from '../components/post_image';
 import { Spinner } from '../components/spinner';
 import { type FeedPost, timeAgo } from '../services/feed_service';
 import { palette } from '../theme/app_theme';
@@ -153,16 +153,12 @@ function PostPhoto({
         />
       ) : (
         <>
-          <Image
-            // Links are signed afresh on every load; the path keeps the cached image usable.
-            source={{ uri: url, cacheKey }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            accessibilityLabel={`Photo by ${author}`}
+          <PostImage
+            uri={url}
+            cacheKey={cacheKey}
+            label={`Photo by ${author}`}
             onLoad={() => setState('shown')}
             onError={() => setState('failed')}
-            accessibilityIgnoresInvertColors
           />
           {state === 'loading' ? <Spinner layout="inline" testID="photo-loading" /> : null}
           {state === 'failed' ? (
