@@ -105,7 +105,7 @@ export const PostCard = memo(function PostCard({
             color={likeColor}
             testID={post.likedByMe ? 'heart-filled' : 'heart-outline'}
           />
-          <AppText variant="labelMedium" style={{ color: likeColor }}>
+          <AppText variant="labelMedium" color={post.likedByMe ? 'danger' : 'textSecondary'}>
             {post.likeCount !== 0 ? String(post.likeCount) : 'Like'}
           </AppText>
         </Pressable>
