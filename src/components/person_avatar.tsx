@@ -1,6 +1,6 @@
 import { StyleSheet, type TextStyle, View, type ViewStyle } from 'react-native';
 
-import { cappedFontSize, colorToCss, textColorOn,type TextRole } from '../theme/app_theme';
+import { cappedFontSize, colorToCss, textColorOn, type TextRole } from '../theme/app_theme';
 import { initialsFor } from '../utils/user_display';
 import { AppText } from './app_text';
 
