@@ -28,6 +28,7 @@ import {
 import { takeWantedPath } from './navigation/wanted_path';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend, mayHaveStoredSession } from './services/backend_client';
+import { ChatService } from './services/chat_service';
 import { forgetChatDrafts } from './state/chat_drafts';
 import { appFonts, AppTheme, manrope, palette, scaledSize } from './theme/app_theme';
 import { errorMessage } from './utils/error_message';
@@ -62,10 +63,13 @@ async function startUp(): Promise<void> {
   const user = AuthService.currentUser;
   if (!user) return;
   void AuthService.ensureUserProfile();
+  // The chat list comes first behind the sign-in: ask for it now, while the signed-in app loads.
+  const chats = ChatService.myChats();
+  chats.catch(() => undefined);
   const app = await (signedInApp ?? loadSignedInApp());
   // The signed-in user's cache is read back before the first screen, so it shows at once.
   await app.openSessionCache(user.id);
-  app.prefetchChatList();
+  app.prefetchChatList(chats);
 }
 
 function isWebCallback(): boolean {

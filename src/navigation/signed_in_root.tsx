@@ -2,6 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { type ComponentType, useEffect } from 'react';
 
 import { BottomSheetHost } from '../components/bottom_sheet';
+import { type ChatSummary } from '../services/chat_service';
 import { wireAppActivity } from '../state/app_activity';
 import { chatListOptions } from '../state/chats';
 import { startNotifications } from '../state/notifications';
@@ -49,7 +50,7 @@ export function wipeSessionCache(userId: string): Promise<void> {
   return wipeUserCache(userId);
 }
 
-/** The chat list comes first behind the sign-in: ask for it while the screens mount. */
-export function prefetchChatList(): void {
-  void queryClient.prefetchQuery(chatListOptions());
+/** The chat list, from a request already under way at start-up, while the screens mount. */
+export function prefetchChatList(request: Promise<readonly ChatSummary[]>): void {
+  void queryClient.prefetchQuery({ ...chatListOptions(), queryFn: () => request });
 }
