@@ -50,10 +50,12 @@ async function completeWebSignIn(): Promise<void> {
 }
 
 async function startUp(): Promise<void> {
-  // A session may follow: the signed-in app loads while the client starts.
-  const signedInApp = mayHaveStoredSession() || isWebCallback() ? loadSignedInApp() : null;
-  signedInApp?.catch(() => undefined);
+  const sessionLikely = mayHaveStoredSession() || isWebCallback();
   await initBackend();
+  // The client first, then the signed-in app: it loads while the session is read or exchanged
+  // and the chat list is asked for.
+  const signedInApp = sessionLikely ? loadSignedInApp() : null;
+  signedInApp?.catch(() => undefined);
   if (Platform.OS === 'web') {
     await completeWebSignIn();
   } else {
