@@ -1,16 +1,14 @@
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, type FontSource, useFonts } from 'expo-font';
 import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './components/alert_dialog';
 import { AnnouncerHost } from './components/announcer';
-import { BottomSheetHost } from './components/bottom_sheet';
 import { GestureRoot } from './components/gesture_root';
 import { hideIconsFromScreenReaders } from './components/icon_defaults';
 import { KeyboardRoot } from './components/keyboard_aware';
@@ -21,16 +19,17 @@ import { settlePendingResults } from './navigation/push_for_result';
 import { openPendingPushRoute, usePushRoutes } from './navigation/push_routes';
 import { RootStack } from './navigation/root_stack';
 import { type RootStackParamList } from './navigation/routes';
+import {
+  loadSignedInApp,
+  signedInAppNow,
+  whenSignedInAppLoads,
+  withSignedInApp,
+} from './navigation/signed_in_app';
 import { takeWantedPath } from './navigation/wanted_path';
 import { AuthService, completeSignInFromUrl, WEB_CALLBACK_PATH } from './services/auth_service';
 import { initBackend, mayHaveStoredSession } from './services/backend_client';
-import { wireAppActivity } from './state/app_activity';
+import { ChatService } from './services/chat_service';
 import { forgetChatDrafts } from './state/chat_drafts';
-import { chatListOptions } from './state/chats';
-import { startNotifications } from './state/notifications';
-import { deliverOutbox, startOutbox } from './state/outbox';
-import { queryClient } from './state/query_client';
-import { openUserCache, wipeUserCache } from './state/user_cache';
 import { appFonts, AppTheme, manrope, palette, scaledSize } from './theme/app_theme';
 import { errorMessage } from './utils/error_message';
 
@@ -51,18 +50,36 @@ async function completeWebSignIn(): Promise<void> {
 }
 
 async function startUp(): Promise<void> {
+  const sessionLikely = mayHaveStoredSession() || isWebCallback();
   await initBackend();
+  // The client first, then the signed-in app: it loads while the session is read or exchanged
+  // and the chat list is asked for.
+  const signedInApp = sessionLikely ? loadSignedInApp() : null;
+  signedInApp?.catch(() => undefined);
   if (Platform.OS === 'web') {
     await completeWebSignIn();
   } else {
     const initial = await Linking.getInitialURL();
     if (initial) await completeSignInFromUrl(initial);
   }
-  if (AuthService.currentUser) void AuthService.ensureUserProfile();
+  const user = AuthService.currentUser;
+  if (!user) return;
+  void AuthService.ensureUserProfile();
+  // The chat list comes first behind the sign-in: ask for it now, while the signed-in app loads.
+  const chats = ChatService.myChats();
+  chats.catch(() => undefined);
+  const app = await (signedInApp ?? loadSignedInApp());
   // The signed-in user's cache is read back before the first screen, so it shows at once.
-  await openUserCache(AuthService.currentUser?.id ?? null);
-  // The chat list comes first behind the sign-in: ask for it while the screens' code loads.
-  if (AuthService.currentUser) void queryClient.prefetchQuery(chatListOptions());
+  await app.openSessionCache(user.id);
+  app.prefetchChatList(chats);
+}
+
+function isWebCallback(): boolean {
+  return (
+    Platform.OS === 'web' &&
+    typeof window !== 'undefined' &&
+    window.location.pathname === WEB_CALLBACK_PATH
+  );
 }
 
 // Web: text paints at once in the browser's own face and takes Manrope when its file arrives.
@@ -79,7 +96,7 @@ const fontsToLoad: Record<string, FontSource> =
  */
 function loginPaintsFirst(): boolean {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
-  return window.location.pathname !== WEB_CALLBACK_PATH && !mayHaveStoredSession();
+  return !isWebCallback() && !mayHaveStoredSession();
 }
 
 function afterPaint(run: () => void): void {
@@ -121,8 +138,6 @@ export function AppRoot() {
       });
   }, [start]);
 
-  useEffect(() => wireAppActivity(), []);
-
   useEffect(() => {
     if (Platform.OS === 'web') return;
     const subscription = Linking.addEventListener('url', ({ url }) => {
@@ -139,28 +154,26 @@ export function AppRoot() {
   const fontsReady = Platform.OS === 'web' || fontsLoaded || fontError !== null;
   return (
     <GestureRoot style={styles.fill}>
-      <QueryClientProvider client={queryClient}>
-        <SafeAreaProvider>
-          <KeyboardRoot>
-            <StatusBar style="light" />
-            {!fontsReady || startup.state === 'starting' ? (
-              <View style={[styles.fill, styles.center]}>
-                <ActivityIndicator color={palette.accent} />
-              </View>
-            ) : startup.state === 'failed' ? (
-              <StartupFailure
-                message={startup.message}
-                onRetry={() => {
-                  setStartup({ state: 'starting' });
-                  start();
-                }}
-              />
-            ) : (
-              <VelmoraApp onReady={paintsFirst ? startBehindLogin : undefined} />
-            )}
-          </KeyboardRoot>
-        </SafeAreaProvider>
-      </QueryClientProvider>
+      <SafeAreaProvider>
+        <KeyboardRoot>
+          <StatusBar style="light" />
+          {!fontsReady || startup.state === 'starting' ? (
+            <View style={[styles.fill, styles.center]}>
+              <ActivityIndicator color={palette.accent} />
+            </View>
+          ) : startup.state === 'failed' ? (
+            <StartupFailure
+              message={startup.message}
+              onRetry={() => {
+                setStartup({ state: 'starting' });
+                start();
+              }}
+            />
+          ) : (
+            <VelmoraApp onReady={paintsFirst ? startBehindLogin : undefined} />
+          )}
+        </KeyboardRoot>
+      </SafeAreaProvider>
     </GestureRoot>
   );
 }
@@ -194,11 +207,12 @@ export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
         signedInUserId.current = reaction.userId;
         if (reaction.userId !== previousUserId) {
           // Before the new stack is built: nothing of the previous person may show in it.
-          if (previousUserId !== null && reaction.userId === null) {
-            void wipeUserCache(previousUserId);
+          const nextUserId = reaction.userId;
+          if (previousUserId !== null && nextUserId === null) {
+            withSignedInApp((app) => void app.wipeSessionCache(previousUserId));
             forgetChatDrafts();
           } else {
-            void openUserCache(reaction.userId).then(() => deliverOutbox(queryClient));
+            withSignedInApp((app) => void app.openSessionCache(nextUserId));
           }
         }
         if (reaction.ensureProfile) void AuthService.ensureUserProfile();
@@ -214,10 +228,6 @@ export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
     [navigationRef],
   );
 
-  // Messages left waiting (also by an earlier run of the app) go out now and when the
-  // connection returns.
-  useEffect(() => startOutbox(queryClient), []);
-  useEffect(() => startNotifications(), []);
   usePushRoutes(navigationRef);
 
   return (
@@ -239,10 +249,27 @@ export function VelmoraApp({ onReady }: { onReady?: () => void } = {}) {
         <RootStack initialRoute={initialRoute} />
       </SnackBarHost>
       <AlertHost />
-      <BottomSheetHost />
       <AnnouncerHost />
+      <SignedInParts />
     </NavigationContainer>
   );
+}
+
+/**
+ * The signed-in app's own part of the root (outbox, notifications, sheets). Signed out on the web
+ * it loads once the login screen has painted, so that a sign-in finds it ready.
+ */
+function SignedInParts() {
+  const [Root, setRoot] = useState<ComponentType | undefined>(() => signedInAppNow()?.SignedInRoot);
+  useEffect(() => {
+    if (Root) return;
+    const stop = whenSignedInAppLoads((app) => setRoot(() => app.SignedInRoot));
+    afterPaint(() => {
+      loadSignedInApp().catch(() => undefined);
+    });
+    return stop;
+  }, [Root]);
+  return Root ? <Root /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -86,7 +86,7 @@ export async function tab(page, label) {
   await page.getByRole('tab', { name: label, exact: true }).click();
 }
 
-const LOGIN_HEADLINE = 'Just for your family.';
+export const LOGIN_HEADLINE = 'Just for your family.';
 
 export async function waitForLogin(page, timeout = 20_000) {
   await see(page, LOGIN_HEADLINE, timeout);

@@ -1,16 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
+import { APP_TABS, type AppTab } from '../navigation/app_tabs';
 import { manrope, palette, scaledSize } from '../theme/app_theme';
 import { webKeyDown } from './a11y_props';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
-/** The home shell's tabs, in bar order. */
-export const APP_TABS = ['chats', 'tree', 'feed'] as const;
-export type AppTab = (typeof APP_TABS)[number];
+export { APP_TABS, type AppTab } from '../navigation/app_tabs';
 
 const ICON = 21;
 

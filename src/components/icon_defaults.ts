@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform } from 'react-native';
+
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 /**
  * On the web an icon is a text of one private-use character, which screen readers would read

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/app_theme';
 import { AppText } from './app_text';
 import { type IconName } from './empty_state';
+import { MaterialIcons } from './icons';
 
 export type MenuItem = {
   readonly label: string;

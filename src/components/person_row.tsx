@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/app_theme';
 import { rowLabelProps } from './a11y_props';
 import { AppText } from './app_text';
+import { MaterialIcons } from './icons';
 import { PersonAvatar } from './person_avatar';
 
 export type RowPerson = { readonly id: string; readonly name: string; readonly color: number };

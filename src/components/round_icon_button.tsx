@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { palette } from '../theme/app_theme';
 import { type IconName } from './empty_state';
+import { MaterialIcons } from './icons';
 
 /** A round dark button with a small light icon, as the zoom buttons over a drawn view. */
 export function RoundIconButton({

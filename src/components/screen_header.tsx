@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, type Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { palette } from '../theme/app_theme';
 import { AppText } from './app_text';
 import { type IconName } from './empty_state';
 import { useFocusOnOpen } from './focus';
+import { MaterialIcons } from './icons';
 
 /**
  * A pushed screen's header bar: a back (or close) button, then the title (a heading) with an

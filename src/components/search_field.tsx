@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useState } from 'react';
 import { StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
 
 import { palette, textStyle } from '../theme/app_theme';
+import { MaterialIcons } from './icons';
 
 /** A one-line search box with a search icon; the hint is also its accessible name. */
 export function SearchField({

@@ -7,7 +7,7 @@ import {
   type PathConfigMap,
 } from '@react-navigation/native';
 
-import { APP_TABS, type AppTab } from '../components/app_bottom_nav';
+import { APP_TABS, type AppTab } from './app_tabs';
 import { type RootStackParamList, type RouteName } from './routes';
 import { rememberWantedPath } from './wanted_path';
 

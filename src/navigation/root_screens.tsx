@@ -1,13 +1,9 @@
-import { WEB_CALLBACK_PATH } from '../services/auth_service';
 import { lazyScreen } from './lazy_screen';
+import { loadSignedInApp } from './signed_in_app';
 
-// The login screen paints from the first bundle; the rest loads when the first of them shows.
-const load = () => import('./signed_in_screens');
-
-// Back from the sign-in the home shell comes next: fetch it while the code is exchanged.
-if (typeof window !== 'undefined' && window.location.pathname === WEB_CALLBACK_PATH) {
-  load().catch(() => undefined);
-}
+// The login screen paints from the first bundle; the rest loads at start-up when a session is
+// likely, after the login has painted otherwise, or when the first of them shows.
+const load = loadSignedInApp;
 
 export const HomeShell = lazyScreen(() => load().then((m) => m.HomeShell));
 export const ConversationScreen = lazyScreen(() => load().then((m) => m.ConversationScreen));

@@ -1,7 +1,7 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import { type AppTab } from '../components/app_bottom_nav';
+import { type AppTab } from './app_tabs';
 
 /**
  * Every screen of the root stack and its parameters. Only plain values travel between screens:

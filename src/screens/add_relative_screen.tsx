@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -12,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { Hint } from '../components/hint';
+import { MaterialIcons } from '../components/icons';
 import { PersonRow } from '../components/person_row';
 import { useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';

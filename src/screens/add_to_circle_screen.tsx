@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { Hint } from '../components/hint';
+import { MaterialIcons } from '../components/icons';
 import { NotFound } from '../components/not_found';
 import { PersonRow } from '../components/person_row';
 import { ScreenHeader } from '../components/screen_header';

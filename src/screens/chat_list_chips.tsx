@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { toggleButtonProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { type IconName } from '../components/empty_state';
+import { MaterialIcons } from '../components/icons';
 import { circleKindIcon, type CircleSummary } from '../services/circle_service';
 import { palette, withOpacity } from '../theme/app_theme';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type ListRenderItem, Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { announce } from '../components/announcer';
 import { AppText } from '../components/app_text';
 import { EmptyState } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
+import { MaterialIcons } from '../components/icons';
 import { PersonAvatar } from '../components/person_avatar';
 import { RefreshableList } from '../components/refreshable_list';
 import { SearchField } from '../components/search_field';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useState } from 'react';
 import { Pressable, Share, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
+import { MaterialIcons } from '../components/icons';
 import { SNACK_BAR_MS } from '../components/snack_bar';
 import { inviteLink } from '../navigation/linking';
 import { useIsShown } from '../navigation/use_is_shown';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { useFocusOnOpen } from '../components/focus';
+import { MaterialIcons } from '../components/icons';
 import { NotFound } from '../components/not_found';
 import { PersonRow } from '../components/person_row';
 import { RefreshableList } from '../components/refreshable_list';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
 import { type IconName } from '../components/empty_state';
+import { MaterialIcons } from '../components/icons';
 import { CanvasPressable, PanZoomView } from '../components/pan_zoom';
 import { type PanZoomLimits, type ViewTransform } from '../components/pan_zoom_math';
 import { type CircleSummary } from '../services/circle_service';

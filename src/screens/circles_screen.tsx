@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
 import { type IconName } from '../components/empty_state';
 import { HomeTopBar } from '../components/home_top_bar';
+import { MaterialIcons } from '../components/icons';
 import {
   IDENTITY_TRANSFORM,
   type ViewTransform,

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { BottomSheet } from '../components/bottom_sheet';
+import { MaterialIcons } from '../components/icons';
 import { HeaderAction } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';

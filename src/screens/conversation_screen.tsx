@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -10,6 +9,7 @@ import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { useEscapeToLeave } from '../components/focus';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { MaterialIcons } from '../components/icons';
 import { KeyboardLiftedView, useKeyboardShown } from '../components/keyboard_aware';
 import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -18,6 +17,7 @@ import {
 import { rowLabelProps } from '../components/a11y_props';
 import { announce } from '../components/announcer';
 import { AppText } from '../components/app_text';
+import { MaterialIcons } from '../components/icons';
 import { ScreenReaderText } from '../components/screen_reader_text';
 import { Spinner } from '../components/spinner';
 import { type ChatMessage, clockTime, dayLabel } from '../services/chat_service';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, memo, useCallback, useMemo, useState } from 'react';
 import {
   type LayoutChangeEvent,
@@ -9,6 +8,7 @@ import {
 } from 'react-native';
 
 import { AppText } from '../components/app_text';
+import { MaterialIcons } from '../components/icons';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { CanvasPressable, PanZoomView } from '../components/pan_zoom';
 import { type PanZoomLimits, type ViewTransform } from '../components/pan_zoom_math';

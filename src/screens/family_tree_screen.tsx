@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { MaterialIcons } from '../components/icons';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import {
   IDENTITY_TRANSFORM,

@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { countOf, toggleButtonProps } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { OverflowMenu } from '../components/overflow_menu';
 import { PersonAvatar } from '../components/person_avatar';
+import { PostImage } from '../components/post_image';
 import { Spinner } from '../components/spinner';
 import { type FeedPost, timeAgo } from '../services/feed_service';
 import { palette } from '../theme/app_theme';
@@ -106,7 +105,7 @@ export const PostCard = memo(function PostCard({
             color={likeColor}
             testID={post.likedByMe ? 'heart-filled' : 'heart-outline'}
           />
-          <AppText variant="labelMedium" style={{ color: likeColor }}>
+          <AppText variant="labelMedium" color={post.likedByMe ? 'danger' : 'textSecondary'}>
             {post.likeCount !== 0 ? String(post.likeCount) : 'Like'}
           </AppText>
         </Pressable>
@@ -154,16 +153,12 @@ function PostPhoto({
         />
       ) : (
         <>
-          <Image
-            // Links are signed afresh on every load; the path keeps the cached image usable.
-            source={{ uri: url, cacheKey }}
-            cachePolicy="memory-disk"
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            accessibilityLabel={`Photo by ${author}`}
+          <PostImage
+            uri={url}
+            cacheKey={cacheKey}
+            label={`Photo by ${author}`}
             onLoad={() => setState('shown')}
             onError={() => setState('failed')}
-            accessibilityIgnoresInvertColors
           />
           {state === 'loading' ? <Spinner layout="inline" testID="photo-loading" /> : null}
           {state === 'failed' ? (

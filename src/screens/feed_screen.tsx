@@ -1,6 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   type ListRenderItem,
   type NativeScrollEvent,
@@ -14,6 +20,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { HomeTopBar } from '../components/home_top_bar';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { RefreshableList } from '../components/refreshable_list';
 import { useSnackBar, useSnackBarInset } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';
@@ -111,24 +118,36 @@ export function FeedScreen() {
 
   const newPost = useCallback(() => navigation.push('NewPost'), [navigation]);
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      const remaining = contentSize.height - (contentOffset.y + layoutMeasurement.height);
-      if (remaining < LOAD_MORE_REMAINING_PX) loadMore();
-    },
-    [loadMore],
+  // Stable, so that a page starting to load does not redraw the list.
+  const latestLoadMore = useRef(loadMore);
+  useEffect(() => {
+    latestLoadMore.current = loadMore;
+  });
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const remaining = contentSize.height - (contentOffset.y + layoutMeasurement.height);
+    if (remaining < LOAD_MORE_REMAINING_PX) latestLoadMore.current();
+  }, []);
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
+
+  // A page arriving, a like and the spinner under the list redraw the list at a priority that
+  // yields to scrolling, so its cards are never all built in one task.
+  const listed = useMemo(
+    () => ({ posts, loadingMore: isFetchingNextPage }),
+    [posts, isFetchingNextPage],
   );
+  const shown = useDeferredValue(listed);
+  const shownPosts = shown.posts;
 
   // A post can come twice (it moved between pages while paging); its second card needs its own key.
   const keys = useMemo(() => {
     const seen = new Map<string, number>();
-    return (posts ?? []).map((post) => {
+    return (shownPosts ?? []).map((post) => {
       const n = seen.get(post.postId) ?? 0;
       seen.set(post.postId, n + 1);
       return n === 0 ? post.postId : `${post.postId}#${n}`;
     });
-  }, [posts]);
+  }, [shownPosts]);
   const postKey = useCallback(
     (post: FeedPost, index: number) => keys[index] ?? post.postId,
     [keys],
@@ -148,8 +167,46 @@ export function FeedScreen() {
     [deletePost, openAuthor, openComments, reportPost, toggleLike],
   );
 
-  let body: ReactNode;
-  if (posts === undefined) {
+  const list = useMemo(() => {
+    if (shownPosts === undefined) return null;
+    if (shownPosts.length === 0) {
+      return (
+        <RefreshableList
+          data={shownPosts}
+          renderItem={renderItem}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          contentContainerStyle={styles.emptyContainer}
+          alwaysBounceVertical
+          testID="feed-empty"
+          ListEmptyComponent={FeedEmpty}
+        />
+      );
+    }
+    return (
+      <RefreshableList
+        data={shownPosts}
+        keyExtractor={postKey}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={CardGap}
+        ListFooterComponent={shown.loadingMore ? <MoreSpinner /> : null}
+        // A few cards per frame: ten at once hold a phone's main thread past a frame budget.
+        initialNumToRender={3}
+        maxToRenderPerBatch={1}
+        updateCellsBatchingPeriod={32}
+        windowSize={5}
+        testID="feed-list"
+      />
+    );
+  }, [shown, shownPosts, postKey, renderItem, onScroll, refreshing, onRefresh]);
+
+  let body: ReactNode = list;
+  if (shownPosts === undefined) {
     // What was last shown stays (offline, a failed reload); only a first load that failed says so.
     body =
       query.isError && !query.isFetching ? (
@@ -160,40 +217,6 @@ export function FeedScreen() {
       ) : (
         <Spinner testID="feed-loading" />
       );
-  } else if (posts.length === 0) {
-    body = (
-      <RefreshableList
-        data={posts}
-        renderItem={renderItem}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={styles.emptyContainer}
-        alwaysBounceVertical
-        testID="feed-empty"
-        ListEmptyComponent={FeedEmpty}
-      />
-    );
-  } else {
-    body = (
-      <RefreshableList
-        data={posts}
-        keyExtractor={postKey}
-        renderItem={renderItem}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        contentContainerStyle={styles.list}
-        ItemSeparatorComponent={CardGap}
-        ListFooterComponent={isFetchingNextPage ? <MoreSpinner /> : null}
-        // A few cards per frame: ten at once hold a phone's main thread past a frame budget.
-        initialNumToRender={3}
-        maxToRenderPerBatch={1}
-        updateCellsBatchingPeriod={32}
-        windowSize={5}
-        testID="feed-list"
-      />
-    );
   }
 
   return (

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EmptyState } from '../components/empty_state';
+import { MaterialIcons } from '../components/icons';
 import { Spinner } from '../components/spinner';
 import { goBackOrHome } from '../navigation/go_back_or_home';
 import { useAppNavigation, useAppRoute } from '../navigation/routes';

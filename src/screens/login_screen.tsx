@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useEffectEvent, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { useSnackBar } from '../components/snack_bar';
 import { VelmoraMark } from '../components/velmora_mark';
 import { useIsShown } from '../navigation/use_is_shown';

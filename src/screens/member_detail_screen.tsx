@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState } from 'react';
 import {
   Image,
@@ -15,6 +14,7 @@ import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
 import { useFocusOnOpen } from '../components/focus';
+import { MaterialIcons } from '../components/icons';
 import { NotFound } from '../components/not_found';
 import { OctagonAvatar } from '../components/octagon_avatar';
 import { useSnackBar } from '../components/snack_bar';

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { Hint } from '../components/hint';
+import { MaterialIcons } from '../components/icons';
 import { PersonRow } from '../components/person_row';
 import { ScreenHeader } from '../components/screen_header';
 import { SearchField } from '../components/search_field';

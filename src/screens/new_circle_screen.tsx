@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../components/app_text';
+import { MaterialIcons } from '../components/icons';
 import { type RadioProps, useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';
 import { SectionLabel } from '../components/section_label';

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { MaterialIcons } from '../components/icons';
 import { type RadioProps, useRadioGroup } from '../components/radio_group';
 import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';

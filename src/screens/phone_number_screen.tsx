@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { ErrorRetry } from '../components/error_retry';
+import { MaterialIcons } from '../components/icons';
 import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';

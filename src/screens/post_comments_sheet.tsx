@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -19,6 +18,7 @@ import { submitOnEnter, webHidden } from '../components/a11y_props';
 import { AppText } from '../components/app_text';
 import { useFocusOnOpen, useModalKeys } from '../components/focus';
 import { GrowingTextInput } from '../components/growing_text_input';
+import { MaterialIcons } from '../components/icons';
 import { NotFound } from '../components/not_found';
 import { PersonAvatar } from '../components/person_avatar';
 import { SnackBarHost, useSnackBar, useSnackBarInset } from '../components/snack_bar';

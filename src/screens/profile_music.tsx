@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { MaterialIcons } from '../components/icons';
 import { type MusicItem, type MusicKind, type ProfileMusic } from '../data/music_profile_service';
 import { palette, textStyle } from '../theme/app_theme';
 

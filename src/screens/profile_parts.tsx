@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Haptics from 'expo-haptics';
 import { Image } from 'expo-image';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -6,6 +5,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from '
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../components/app_text';
+import { MaterialIcons } from '../components/icons';
 import { Spinner } from '../components/spinner';
 import { cappedFontSize, palette, textColorOn, textStyle } from '../theme/app_theme';
 

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { PostgrestError } from '@supabase/postgrest-js';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { AppText } from '../components/app_text';
 import { showBottomSheet } from '../components/bottom_sheet';
+import { MaterialIcons } from '../components/icons';
 import { useRadioGroup } from '../components/radio_group';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';

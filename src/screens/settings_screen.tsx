@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../components/alert_dialog';
 import { AppText } from '../components/app_text';
 import { type IconName } from '../components/empty_state';
+import { MaterialIcons } from '../components/icons';
 import { ScreenHeader } from '../components/screen_header';
 import { useSnackBar } from '../components/snack_bar';
 import { Spinner } from '../components/spinner';

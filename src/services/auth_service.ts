@@ -1,8 +1,8 @@
 import { type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
-import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import { errorMessage, errorStack } from '../utils/error_message';
+import { openAuthSession } from './auth_browser';
 import {
   backend,
   currentSession,
@@ -113,7 +113,7 @@ export class AuthService {
     const attempt: SignInAttempt = { verifier: await readCodeVerifier() };
     activeAttempt = attempt;
     try {
-      const result = await WebBrowser.openAuthSessionAsync(data.url, NATIVE_REDIRECT);
+      const result = await openAuthSession(data.url, NATIVE_REDIRECT);
       if (result.type !== 'success') return false;
       const callback = loginCallback(result.url);
       if (!callback) return false;

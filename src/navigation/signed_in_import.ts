@@ -1,0 +1,2 @@
+// Its own chunk on the web.
+export const importSignedInApp = () => import('./signed_in_screens');
