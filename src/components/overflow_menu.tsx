@@ -58,40 +58,43 @@ export function OverflowMenu({
           color={outlined ? palette.text : palette.textSecondary}
         />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        {/* The scrim is a sibling of the menu, not its parent, so each item stays reachable. */}
-        <View style={styles.fill}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Close menu"
-            testID="menu-scrim"
-          />
-          <View style={[styles.menu, position]} accessibilityRole="menu">
-            {items.map((item) => (
-              <Pressable
-                key={item.label}
-                accessibilityRole="menuitem"
-                accessibilityLabel={item.label}
-                onPress={() => {
-                  setOpen(false);
-                  item.onPress();
-                }}
-                style={styles.item}
-              >
-                <AppText
-                  variant="bodyMedium"
-                  weight={500}
-                  color={item.destructive ? 'danger' : 'text'}
+      {/* Mounted only while open: a list of posts would otherwise carry one idle modal per card. */}
+      {open ? (
+        <Modal transparent visible animationType="fade" onRequestClose={() => setOpen(false)}>
+          {/* The scrim is a sibling of the menu, not its parent, so each item stays reachable. */}
+          <View style={styles.fill}>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => setOpen(false)}
+              accessibilityRole="button"
+              accessibilityLabel="Close menu"
+              testID="menu-scrim"
+            />
+            <View style={[styles.menu, position]} accessibilityRole="menu">
+              {items.map((item) => (
+                <Pressable
+                  key={item.label}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={item.label}
+                  onPress={() => {
+                    setOpen(false);
+                    item.onPress();
+                  }}
+                  style={styles.item}
                 >
-                  {item.label}
-                </AppText>
-              </Pressable>
-            ))}
+                  <AppText
+                    variant="bodyMedium"
+                    weight={500}
+                    color={item.destructive ? 'danger' : 'text'}
+                  >
+                    {item.label}
+                  </AppText>
+                </Pressable>
+              ))}
+            </View>
           </View>
-        </View>
-      </Modal>
+        </Modal>
+      ) : null}
     </>
   );
 }
