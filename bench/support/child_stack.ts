@@ -26,13 +26,17 @@ export interface ChildStack {
   stop(): Promise<void>;
 }
 
-export async function startChildStack(): Promise<ChildStack> {
+/** nodeArgs go before the script (e.g. --cpu-prof), args after the stack's own. */
+export async function startChildStack(
+  extra: { nodeArgs?: string[]; args?: string[] } = {},
+): Promise<ChildStack> {
   const dataDir = makeTempDataDir('velmora-bench-stack-');
   const port = await freePort();
   const dbPort = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
     [
+      ...(extra.nodeArgs ?? []),
       '--import',
       'tsx',
       path.join(REPO, 'stack', 'cli.ts'),
@@ -42,6 +46,7 @@ export async function startChildStack(): Promise<ChildStack> {
       String(port),
       '--db-port',
       String(dbPort),
+      ...(extra.args ?? []),
     ],
     { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
