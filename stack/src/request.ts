@@ -73,9 +73,31 @@ export function strictText(bytes: Uint8Array, where: string): string {
   }
 }
 
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/** Printable ASCII whose escapes all decode to ASCII other than NUL: nothing left to check. */
+function plainAscii(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+    if (c !== 0x25) continue;
+    const hi = hexDigit(raw.charCodeAt(i + 1));
+    const lo = hexDigit(raw.charCodeAt(i + 2));
+    if (hi < 0 || lo < 0) continue;
+    const byte = hi * 16 + lo;
+    if (byte === 0 || byte > 0x7f) return false;
+    i += 2;
+  }
+  return true;
+}
+
 /** Percent-decodes to bytes (leaving stray `%` as is) and checks them like strictText. */
 export function checkUrlPart(raw: string, where: string): void {
-  if (!raw.includes('%') && /^[ -~]*$/.test(raw)) return;
+  if (plainAscii(raw)) return;
   const source = Buffer.from(raw, 'latin1');
   const out: number[] = [];
   for (let i = 0; i < source.length; i++) {

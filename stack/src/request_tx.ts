@@ -1,4 +1,4 @@
-import type { QueryConfig, QueryResult, QueryResultRow } from 'pg';
+import pg, { type QueryResult, type QueryResultRow } from 'pg';
 
 import type { Claims, GatewayContext, TxClient } from './context';
 
@@ -8,8 +8,35 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const CLAIMS_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)";
 
+// Verified claims are cached objects (see verifyCached), so their JSON is made once.
+const claimsJson = new WeakMap<Claims, string>();
+
 function claimValues(claims: Claims): string[] {
-  return [claims.role, JSON.stringify(claims)];
+  let json = claimsJson.get(claims);
+  if (json === undefined) {
+    json = JSON.stringify(claims);
+    claimsJson.set(claims, json);
+  }
+  return [claims.role, json];
+}
+
+/**
+ * client.query(config) without its copy of the config (pg clones every config object, which
+ * costs more than the rest of queuing it).
+ */
+function send<R extends QueryResultRow>(
+  client: TxClient,
+  text: string,
+  values?: unknown[],
+  name?: string,
+): Promise<QueryResult<R>> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query<R>(text, values, (err, result) =>
+      err ? reject(err) : resolve(result as unknown as QueryResult<R>),
+    );
+    if (name !== undefined) (query as { name?: string }).name = name;
+    client.query(query);
+  });
 }
 
 /**
@@ -69,7 +96,7 @@ export async function withClaims<T>(
 export async function queryWithClaims<R extends QueryResultRow>(
   ctx: GatewayContext,
   claims: Claims,
-  statement: QueryConfig,
+  statement: { text: string; values?: unknown[]; name?: string },
   end: 'commit' | 'rollback' = 'commit',
 ): Promise<QueryResult<R>> {
   if (!ROLES.has(claims.role)) throw new Error('unknown role');
@@ -81,10 +108,10 @@ export async function queryWithClaims<R extends QueryResultRow>(
     stream.cork();
     try {
       sent = [
-        client.query('begin'),
-        client.query({ name: 'request_tx_claims', text: CLAIMS_SQL, values: claimValues(claims) }),
-        client.query<R>(statement),
-        client.query(end),
+        send(client, 'begin'),
+        send(client, CLAIMS_SQL, claimValues(claims), 'request_tx_claims'),
+        send<R>(client, statement.text, statement.values, statement.name),
+        send(client, end),
       ];
     } finally {
       stream.uncork();
