@@ -97,7 +97,6 @@ async function main(): Promise<void> {
       [session.user.id],
     );
     await admin.query('analyze messenger.bench_items');
-    await admin.end();
     const pool = new Pool(stack.url, { connections: CONCURRENCY, pipelining: 1 });
     const headers = {
       apikey: stack.publishableKey,
@@ -145,14 +144,24 @@ async function main(): Promise<void> {
       return samples;
     };
     await burst(2000);
+    // The gateway's Postgres backends, opened by the warm-up.
+    const backends = (
+      await admin.query<{ pid: number }>(
+        "select pid from pg_stat_activity where application_name like 'velmora-gateway%'",
+      )
+    ).rows.map((r) => r.pid);
+    const dbCpu = (): number => backends.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const dbBefore = dbCpu();
     const cpuBefore = cpuSeconds(stack.pid);
     const started = performance.now();
     const samples = (await burst(CALLS)).sort((a, b) => a - b);
     const elapsed = performance.now() - started;
     const cpu = cpuSeconds(stack.pid) - cpuBefore;
+    const db = dbCpu() - dbBefore;
+    await admin.end();
     const q = (p: number): string => (samples[Math.floor(p * samples.length)] ?? 0).toFixed(2);
     console.log(
-      `${KIND}, ${CONCURRENCY} concurrent: ${((CALLS / elapsed) * 1000).toFixed(0)}/s p50 ${q(0.5)} ms p99 ${q(0.99)} ms; gateway CPU ${((cpu / CALLS) * 1e6).toFixed(0)} µs a call`,
+      `${KIND}, ${CONCURRENCY} concurrent: ${((CALLS / elapsed) * 1000).toFixed(0)}/s p50 ${q(0.5)} ms p99 ${q(0.99)} ms; CPU a call: gateway ${((cpu / CALLS) * 1e6).toFixed(0)} µs, its Postgres backends ${((db / CALLS) * 1e6).toFixed(0)} µs`,
     );
     await pool.close();
   } finally {
