@@ -2,6 +2,7 @@
 // one size rule), bad-byte checks and one error type. Protocol modules render ApiError in their
 // own shapes and hold only their own semantics.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { types } from 'node:util';
 
 import { DatabaseError } from 'pg';
 
@@ -41,7 +42,8 @@ const CONNECTION_CODES = new Set([
  * a crash), as opposed to a refusal of the statement itself.
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
+  // Socket errors may come from another realm than this module's Error (a test's VM context).
+  if (!(err instanceof Error) && !types.isNativeError(err)) return false;
   if (err instanceof DatabaseError) {
     const code = err.code ?? '';
     // 57P01-57P03: shutdown, crash shutdown, cannot connect now; class 08: connection faults.
