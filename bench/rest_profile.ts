@@ -2,13 +2,16 @@
 // keep-alive connections with no client library in the way, optionally with the CPU profiler on.
 // Prints throughput and latency, and with --cpu-prof the functions with the most self time.
 //
-//   npx tsx bench/rest_profile.ts [--cpu-prof] [--workers N] [--calls N] [--concurrency C] [--kind select|rpc]
+//   npx tsx bench/rest_profile.ts [--cpu-prof] [--workers N] [--supabase-js] [--calls N] [--concurrency C] [--kind select|rpc]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Pool } from 'undici';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
+import { fetch as undiciFetch, Pool } from 'undici';
+import WebSocket from 'ws';
 
 import { signInClient } from '../stack/testing';
 import { startChildStack } from './support/child_stack';
@@ -22,6 +25,7 @@ const PROFILE = argv.includes('--cpu-prof');
 const CALLS = Number(opt('--calls', '20000'));
 const CONCURRENCY = Number(opt('--concurrency', '16'));
 const KIND = opt('--kind', 'select');
+const SUPABASE_JS = argv.includes('--supabase-js');
 const ROWS = 10_000;
 
 const FIXTURE = `
@@ -42,7 +46,14 @@ grant execute on function messenger.bench_label(int) to authenticated;
 
 /** User and system CPU time of a process so far (Linux). */
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    // A backend closed while idle.
+    return 0;
+  }
+  const fields = stat.split(') ')[1]?.split(' ') ?? [];
   // utime and stime are fields 14 and 15; the split starts at field 3.
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
@@ -84,6 +95,7 @@ async function main(): Promise<void> {
   });
   try {
     const admin = stack.admin();
+    admin.on('error', () => undefined);
     await admin.connect();
     await admin.query(FIXTURE);
     const client = await signInClient(stack.url, stack.publishableKey, {
@@ -103,7 +115,23 @@ async function main(): Promise<void> {
       authorization: `Bearer ${session.access_token}`,
       'x-client-info': 'supabase-js-node/2',
     };
-    const call = async (i: number): Promise<void> => {
+    const m = createClient(stack.url, stack.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+      global: {
+        fetch: undiciFetch as unknown as typeof fetch,
+        headers: { Authorization: `Bearer ${session.access_token}` },
+      },
+    }).schema('messenger');
+    const viaClient = async (i: number): Promise<void> => {
+      const id = 1 + (i % ROWS);
+      const r =
+        KIND === 'rpc'
+          ? await m.rpc('bench_label', { item: id })
+          : await m.from('bench_items').select('id, label, created_at').eq('id', id).single();
+      if (r.error) throw new Error(r.error.message);
+    };
+    const direct = async (i: number): Promise<void> => {
       const id = 1 + (i % ROWS);
       const r =
         KIND === 'rpc'
@@ -129,6 +157,7 @@ async function main(): Promise<void> {
       const text = await r.body.text();
       if (r.statusCode !== 200) throw new Error(`${r.statusCode} ${text}`);
     };
+    const call = SUPABASE_JS ? viaClient : direct;
     const burst = async (count: number): Promise<number[]> => {
       const samples: number[] = [];
       let next = 0;
