@@ -91,6 +91,10 @@ export interface GatewayMemory {
 export interface ChildStackOptions {
   /** Write a V8 CPU profile of the gateway into this folder when it stops. */
   cpuProfileDir?: string;
+  /** Node flags, before the script. */
+  nodeArgs?: string[];
+  /** Stack flags, after the stack's own. */
+  args?: string[];
 }
 
 export async function startChildStack(opts: ChildStackOptions = {}): Promise<ChildStack> {
@@ -104,6 +108,7 @@ export async function startChildStack(opts: ChildStackOptions = {}): Promise<Chi
     process.execPath,
     [
       ...profile,
+      ...(opts.nodeArgs ?? []),
       '--expose-gc',
       '--import',
       'tsx',
@@ -116,6 +121,7 @@ export async function startChildStack(opts: ChildStackOptions = {}): Promise<Chi
       String(port),
       '--db-port',
       String(dbPort),
+      ...(opts.args ?? []),
     ],
     { cwd: REPO, env: process.env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );

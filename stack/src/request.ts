@@ -2,6 +2,7 @@
 // one size rule), bad-byte checks and one error type. Protocol modules render ApiError in their
 // own shapes and hold only their own semantics.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { types } from 'node:util';
 
 import { DatabaseError } from 'pg';
 
@@ -41,7 +42,8 @@ const CONNECTION_CODES = new Set([
  * a crash), as opposed to a refusal of the statement itself.
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
+  // Socket errors may come from another realm than this module's Error (a test's VM context).
+  if (!(err instanceof Error) && !types.isNativeError(err)) return false;
   if (err instanceof DatabaseError) {
     const code = err.code ?? '';
     // 57P01-57P03: shutdown, crash shutdown, cannot connect now; class 08: connection faults.
@@ -73,9 +75,31 @@ export function strictText(bytes: Uint8Array, where: string): string {
   }
 }
 
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
+}
+
+/** Printable ASCII whose escapes all decode to ASCII other than NUL: nothing left to check. */
+function plainAscii(raw: string): boolean {
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+    if (c !== 0x25) continue;
+    const hi = hexDigit(raw.charCodeAt(i + 1));
+    const lo = hexDigit(raw.charCodeAt(i + 2));
+    if (hi < 0 || lo < 0) continue;
+    const byte = hi * 16 + lo;
+    if (byte === 0 || byte > 0x7f) return false;
+    i += 2;
+  }
+  return true;
+}
+
 /** Percent-decodes to bytes (leaving stray `%` as is) and checks them like strictText. */
 export function checkUrlPart(raw: string, where: string): void {
-  if (!raw.includes('%') && /^[ -~]*$/.test(raw)) return;
+  if (plainAscii(raw)) return;
   const source = Buffer.from(raw, 'latin1');
   const out: number[] = [];
   for (let i = 0; i < source.length; i++) {

@@ -117,6 +117,26 @@ describe('queryWithClaims: one statement, its transaction in one write', () => {
     expect(next.rows).toEqual([{ open: false }]);
   });
 
+  test('a named statement that failed on its first use runs on the next', async () => {
+    const claims = { role: 'authenticated' as const, sub: randomUUID() };
+    // Fails when run (it was prepared), then when prepared (its table is not there yet).
+    const run = (name: string, text: string, values: unknown[]) =>
+      queryWithClaims<{ n: number }>(ctx, claims, { name, text, values });
+    await expect(run('tx_first_run', 'select 10 / $1::int as n', [0])).rejects.toThrow(
+      /division by zero/,
+    );
+    await expect(run('tx_first_run', 'select 10 / $1::int as n', [5])).resolves.toMatchObject({
+      rows: [{ n: 2 }],
+    });
+    const later = 'select count(*)::int + $1::int as n from messenger.tx_later';
+    await expect(run('tx_first_parse', later, [1])).rejects.toThrow(/tx_later/);
+    await stack.query(
+      'create table messenger.tx_later (id int); grant select on messenger.tx_later to authenticated',
+    );
+    await expect(run('tx_first_parse', later, [1])).resolves.toMatchObject({ rows: [{ n: 1 }] });
+    await expect(run('tx_first_parse', later, [2])).resolves.toMatchObject({ rows: [{ n: 2 }] });
+  });
+
   test('ending in a rollback answers with what the statement saw and keeps nothing', async () => {
     const { rows } = await queryWithClaims<{ id: number }>(
       ctx,

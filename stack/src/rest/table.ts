@@ -3,7 +3,8 @@ import type { GatewayContext } from '../context';
 import { qualified, quoteIdent } from '../sql';
 import type { CatalogView, Relation } from './catalog';
 import { RestError } from './errors';
-import { parseColumns, readShape } from './query_parser';
+import { fill, type Plan, PlanCache, planFrom, standInQuery, templateOf } from './plan_cache';
+import { type CountKind, parseColumns, type ReadShape, readShape } from './query_parser';
 import {
   type BodyRow,
   checkRange,
@@ -54,33 +55,77 @@ export async function tableRequest(
   throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
+function buildRead(
+  catalog: CatalogView,
+  r: Relation,
+  shape: ReadShape,
+  count: CountKind | undefined,
+): { stmt: Statement; counting: Statement } {
+  const b = new SqlBuilder(catalog, shape.embeds);
+  const from = `${qualified(r.schema, r.name)} _p`;
+  const inner = b.query(r, shape.select, '_p', from, shape);
+  b.checkLevels();
+  const c = new SqlBuilder(catalog, shape.embeds);
+  const countSql = `select 1 from ${from}${c.filterWhere(r, '_p', shape.select, shape)}`;
+  const total =
+    count === 'exact' || count === 'estimated'
+      ? `, (select count(*) from ${from}${b.filterWhere(r, '_p', shape.select, shape)}) as total`
+      : '';
+  return {
+    stmt: {
+      sql: `select coalesce(json_agg(_t), '[]')::text as body, count(*) as n${total} from (${inner}) _t`,
+      params: b.params,
+    },
+    counting: { sql: countSql, params: c.params },
+  };
+}
+
+/** Read statements by relation and shape; a planned count (two statements) is not cached. */
+const readPlans = new PlanCache<Relation, { offset: number }>();
+
+/** The read's statement and offset, from the plan of its shape when there is one. */
+async function readStatement(
+  catalog: CatalogView,
+  info: RequestInfo,
+  rel: Relation,
+): Promise<{ stmt: Statement; counting?: Statement; offset: number }> {
+  const { count } = info.prefer;
+  const template = count === 'planned' ? undefined : templateOf(info.query, count ?? '');
+  const plan = template && readPlans.get(rel, template.key);
+  if (plan && template) return { stmt: fill(plan, template.values), offset: plan.extra.offset };
+  const shape = readShape(info.query, RESERVED);
+  let built: Relation = rel;
+  const { stmt, counting } = await buildWithRefresh(catalog, rel, (r) => {
+    built = r;
+    return buildRead(catalog, r, shape, count);
+  });
+  if (template && plan === undefined && built === rel) {
+    let cached: Plan<{ offset: number }> | undefined;
+    try {
+      const standIns = buildRead(
+        catalog,
+        rel,
+        readShape(standInQuery(info.query), RESERVED),
+        count,
+      );
+      cached = planFrom(standIns.stmt, template.values, stmt, { offset: shape.offset });
+    } catch {
+      cached = undefined;
+    }
+    readPlans.set(rel, template.key, cached);
+  }
+  return { stmt, counting, offset: shape.offset };
+}
+
 async function readTable(
   ctx: GatewayContext,
   catalog: CatalogView,
   info: RequestInfo,
   rel: Relation,
 ): Promise<Outcome> {
-  const shape = readShape(info.query, RESERVED);
   const { count } = info.prefer;
-  const { stmt, counting } = await buildWithRefresh(catalog, rel, (r) => {
-    const b = new SqlBuilder(catalog, shape.embeds);
-    const from = `${qualified(r.schema, r.name)} _p`;
-    const inner = b.query(r, shape.select, '_p', from, shape);
-    b.checkLevels();
-    const c = new SqlBuilder(catalog, shape.embeds);
-    const countSql = `select 1 from ${from}${c.filterWhere(r, '_p', shape.select, shape)}`;
-    const total =
-      count === 'exact' || count === 'estimated'
-        ? `, (select count(*) from ${from}${b.filterWhere(r, '_p', shape.select, shape)}) as total`
-        : '';
-    return {
-      stmt: {
-        sql: `select coalesce(json_agg(_t), '[]')::text as body, count(*) as n${total} from (${inner}) _t`,
-        params: b.params,
-      },
-      counting: { sql: countSql, params: c.params } satisfies Statement,
-    };
-  });
+  const { stmt, counting, offset } = await readStatement(catalog, info, rel);
+  const shape = { offset };
   const outcomeOf = (row: BodyRow, total: number | undefined): Outcome => {
     const n = Number(row.n ?? 0);
     if (info.single && n !== 1) throw singleError(n);
@@ -104,7 +149,7 @@ async function readTable(
   return inTransaction(ctx, info, async (client) => {
     const { row } = await run(client, stmt);
     let total = totalOf(row);
-    if (count === 'planned') total = await plannedCount(client, counting);
+    if (count === 'planned' && counting) total = await plannedCount(client, counting);
     else checkRange(shape.offset, total);
     const outcome = outcomeOf(row, total);
     info.reply(outcome);
