@@ -166,7 +166,7 @@ export interface Gateway {
 const REALTIME_START = Buffer.from('GET /realtime/', 'latin1');
 /** Empty lines a client may send before its request line, and no more. */
 const MAX_LEADING_LINE_BREAKS = 8192;
-/** A connection still undecided after this goes to a worker with what it sent (HTTP's timeouts apply there). */
+/** Undecided this long, a connection goes to a worker with what it sent (HTTP's timeouts there). */
 export const ROUTE_WAIT_MS = 1000;
 
 type ConnectionRoute = 'primary' | 'worker' | 'undecided';

@@ -1,7 +1,8 @@
 // HTTP workers: child processes that serve the gateway's HTTP protocols on connections the
-// primary accepts and hands over with the few bytes it read to route them. The primary keeps the port, the data-folder lock,
-// Postgres and its supervision, realtime (one replication consumer for every socket), the Edge
-// Functions runtime and the dev sinks; workers relay the requests those serve to it (relay.ts).
+// primary accepts and hands over with the few bytes it read to route them. The primary keeps the
+// port, the data-folder lock, Postgres and its supervision, realtime (one replication consumer for
+// every socket), the Edge Functions runtime and the dev sinks; workers relay the requests those
+// serve to it (relay.ts).
 // Realtime connections are kept by the primary from their first bytes; a worker relays only an
 // upgrade that comes later on a connection it holds.
 import { type ChildProcess, fork } from 'node:child_process';
