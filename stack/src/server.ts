@@ -210,6 +210,7 @@ function frontServer(
       waiting.delete(socket);
       socket.off('data', onData);
       socket.off('end', onEnd);
+      socket.off('close', onClose);
       socket.pause();
       // While no worker is ready (all restarting) the primary serves everything.
       const toWorker = route === 'worker' && pool.hasReady();
@@ -242,11 +243,16 @@ function frontServer(
     };
     // Ended before its first bytes told anything: nothing to answer.
     const onEnd = (): void => onError();
+    const onClose = (): void => {
+      clearTimeout(timer);
+      waiting.delete(socket);
+    };
     const timer = setTimeout(() => decide('worker'), ROUTE_WAIT_MS);
     waiting.add(socket);
     socket.on('data', onData);
     socket.on('error', onError);
     socket.on('end', onEnd);
+    socket.on('close', onClose);
     socket.resume();
   });
   return {

@@ -308,7 +308,7 @@ describe('connections routed by the primary of a stack with two HTTP workers', (
     ['a lowercase method', 'get /rest/v1/rpc/r_served_by HTTP/1.1\r\nHost: x\r\n\r\n'],
     ['a realtime path with a broken version', 'GET /realtime/v1/websocket HTTP/x\r\n\r\n'],
     ['a realtime path with control bytes', 'GET /realtime/\x01\x02 HTTP/1.1\r\n\r\n'],
-  ])('%s are answered 400 and the connection closed', async (_name, bytes) => {
+  ])('%s: answered 400 and the connection closed', async (_name, bytes) => {
     const raw = new Raw(stack.url);
     await raw.send([Buffer.from(bytes, 'latin1')]);
     await raw.whenClosed();
@@ -405,4 +405,14 @@ describe('connections routed by the primary of a stack with two HTTP workers', (
     await alice.removeAllChannels();
     await until('new workers', () => stack.workerPids().length === 2);
   });
+});
+
+test('stopping a stack closes a connection the primary is still waiting on', async () => {
+  const stack = await startTestStack({ template: 'platform', workers: 1 });
+  const silent = new Raw(stack.url);
+  await silent.send(['GET /real']);
+  await sleep(100);
+  expect(silent.closed).toBe(false);
+  await stack.stop();
+  await silent.whenClosed();
 });
