@@ -162,17 +162,106 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/** A request line that starts so is realtime's, kept by the primary with the replication link. */
+const REALTIME_START = Buffer.from('GET /realtime/', 'latin1');
+/** Empty lines a client may send before its request line, and no more. */
+const MAX_LEADING_LINE_BREAKS = 8192;
+/** Undecided this long, a connection goes to a worker with what it sent (HTTP's timeouts there). */
+export const ROUTE_WAIT_MS = 1000;
+
+type ConnectionRoute = 'primary' | 'worker' | 'undecided';
+
+/** Where a connection goes, from its first bytes: only as many as tell realtime from the rest. */
+function routeByStart(head: Buffer): ConnectionRoute {
+  let at = 0;
+  while (at < head.length && (head[at] === 0x0d || head[at] === 0x0a)) at++;
+  if (at > MAX_LEADING_LINE_BREAKS) return 'worker';
+  const rest = head.subarray(at);
+  const n = Math.min(rest.length, REALTIME_START.length);
+  if (!rest.subarray(0, n).equals(REALTIME_START.subarray(0, n))) return 'worker';
+  return n === REALTIME_START.length ? 'primary' : 'undecided';
+}
+
+interface StreamHandle {
+  readStop?: () => number;
+}
+
 /**
- * The port's owner when HTTP workers run: each connection goes unread to a worker (or is served
- * here while none is ready). Bytes read here would not travel with a handed-off socket.
+ * The port's owner when HTTP workers run. It reads the start of each connection: realtime's stay
+ * here, with the primary's replication link; the rest go to a worker with the bytes read, or are
+ * served here while none is ready.
  */
-function frontServer(server: http.Server, pool: WorkerPool): net.Server {
-  return net.createServer({ pauseOnConnect: true }, (socket) => {
-    if (pool.handOff(socket)) return;
-    socket.setNoDelay(true);
+function frontServer(
+  server: http.Server,
+  pool: WorkerPool,
+): { listener: net.Server; dropWaiting(): void } {
+  const waiting = new Set<net.Socket>();
+  const serveHere = (socket: net.Socket, head: Buffer): void => {
+    if (head.length > 0) socket.unshift(head);
     server.emit('connection', socket);
     socket.resume();
+  };
+  const listener = net.createServer({ pauseOnConnect: true }, (socket) => {
+    socket.setNoDelay(true);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const decide = (route: 'primary' | 'worker'): void => {
+      clearTimeout(timer);
+      waiting.delete(socket);
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onClose);
+      socket.pause();
+      // While no worker is ready (all restarting) the primary serves everything.
+      const toWorker = route === 'worker' && pool.hasReady();
+      if (toWorker) {
+        // A paused stream still reads from its handle until its buffer fills, and what it read
+        // would not travel with the handle: stop the handle itself, now, and leave it stopped
+        // (`reading` stays set, so the stream does not start it again while the handle waits
+        // in the IPC queue).
+        const handle = (socket as unknown as { _handle?: StreamHandle | null })._handle;
+        handle?.readStop?.();
+      }
+      for (let c = socket.read() as Buffer | null; c; c = socket.read() as Buffer | null) {
+        chunks.push(c);
+      }
+      const head = Buffer.concat(chunks);
+      if (toWorker && pool.handOff(socket, head)) return;
+      socket.off('error', onError);
+      serveHere(socket, head);
+    };
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk);
+      length += chunk.length;
+      const route = routeByStart(length === chunk.length ? chunk : Buffer.concat(chunks));
+      if (route !== 'undecided') decide(route);
+    };
+    const onError = (): void => {
+      clearTimeout(timer);
+      waiting.delete(socket);
+      socket.destroy();
+    };
+    // Ended before its first bytes told anything: nothing to answer.
+    const onEnd = (): void => onError();
+    const onClose = (): void => {
+      clearTimeout(timer);
+      waiting.delete(socket);
+    };
+    const timer = setTimeout(() => decide('worker'), ROUTE_WAIT_MS);
+    waiting.add(socket);
+    socket.on('data', onData);
+    socket.on('error', onError);
+    socket.on('end', onEnd);
+    socket.on('close', onClose);
+    socket.resume();
   });
+  return {
+    listener,
+    dropWaiting: () => {
+      for (const socket of waiting) socket.destroy();
+      waiting.clear();
+    },
+  };
 }
 
 function listen(server: net.Server, port: number, host: string): Promise<void> {
@@ -199,13 +288,14 @@ export async function startGateway(
   const realtime = await startRealtime(server, ctx);
   let pool: WorkerPool | undefined;
   let listener: net.Server = server;
+  let dropWaiting = (): void => undefined;
   try {
     if (workers && relayKey) {
       // Workers relay realtime, the functions and the dev sinks here, on loopback.
       await listen(server, 0, '127.0.0.1');
       const relay = { port: (server.address() as AddressInfo).port, key: relayKey };
       pool = new WorkerPool(workers, ctx, relay);
-      listener = frontServer(server, pool);
+      ({ listener, dropWaiting } = frontServer(server, pool));
     }
     await listen(listener, options.port, options.host);
   } catch (err) {
@@ -226,6 +316,7 @@ export async function startGateway(
       // With workers the port is free at once: close's callback would wait on the counts of
       // sockets handed over, which stopped workers never report.
       listener.close(() => resolve());
+      dropWaiting();
       if (pool && server.listening) server.close();
       server.closeAllConnections();
       if (pool) resolve();

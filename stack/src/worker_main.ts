@@ -67,7 +67,8 @@ function init(m: Extract<ToWorker, { kind: 'init' }>): void {
     if (s.writable) s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else s.destroy();
   });
-  // Realtime lives in the primary.
+  // Realtime lives in the primary, which keeps the connections that start with it; this is an
+  // upgrade after plain requests on one connection.
   server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     relayUpgrade(relay, req, client, head);
   });
@@ -79,6 +80,8 @@ process.on('message', (m: ToWorker, socket?: net.Socket) => {
   else if (m.kind === 'connection' && socket && server) {
     // The listening server would set this on sockets it accepted itself.
     socket.setNoDelay(true);
+    // Before any byte read here: the primary's come first.
+    if (m.head) socket.unshift(Buffer.from(m.head, 'base64'));
     server.emit('connection', socket);
     socket.resume();
   } else if (m.kind === 'sms-sent') {

@@ -1,7 +1,10 @@
 // HTTP workers: child processes that serve the gateway's HTTP protocols on connections the
-// primary accepts and hands over unread. The primary keeps the port, the data-folder lock,
-// Postgres and its supervision, realtime (one replication consumer for every socket), the Edge
-// Functions runtime and the dev sinks; workers relay the requests those serve to it (relay.ts).
+// primary accepts and hands over with the few bytes it read to route them. The primary keeps the
+// port, the data-folder lock, Postgres and its supervision, realtime (one replication consumer for
+// every socket), the Edge Functions runtime and the dev sinks; workers relay the requests those
+// serve to it (relay.ts).
+// Realtime connections are kept by the primary from their first bytes; a worker relays only an
+// upgrade that comes later on a connection it holds.
 import { type ChildProcess, fork } from 'node:child_process';
 import type net from 'node:net';
 import os from 'node:os';
@@ -34,7 +37,8 @@ export type ToWorker =
       poolSizes?: { admin: number; api: number };
       relay: RelayTarget;
     }
-  | { kind: 'connection' }
+  /** head: what the primary read of the connection before handing it over, base64. */
+  | { kind: 'connection'; head?: string }
   | { kind: 'sms-sent'; id: number }
   | { kind: 'stop' };
 
@@ -136,19 +140,26 @@ export class WorkerPool {
     });
   }
 
-  /** Hands an unread connection to a ready worker; false when none is ready (all restarting). */
-  handOff(socket: net.Socket): boolean {
+  /** Whether a worker would take a connection now. */
+  hasReady(): boolean {
+    return this.slots.some((s) => s.ready && s.child.connected);
+  }
+
+  /**
+   * Hands a connection whose reading is stopped to a ready worker, with the bytes already read
+   * from it; false when none is ready (all restarting).
+   */
+  handOff(socket: net.Socket, head: Buffer): boolean {
     const ready = this.slots.filter((s) => s.ready && s.child.connected);
     if (ready.length === 0) return false;
     const slot = ready[this.next++ % ready.length] as Slot;
-    slot.child.send(
-      { kind: 'connection' } satisfies ToWorker,
-      socket,
-      { keepOpen: false },
-      (err) => {
-        if (err) socket.destroy();
-      },
-    );
+    const message: ToWorker =
+      head.length > 0
+        ? { kind: 'connection', head: head.toString('base64') }
+        : { kind: 'connection' };
+    slot.child.send(message, socket, { keepOpen: false }, (err) => {
+      if (err) socket.destroy();
+    });
     return true;
   }
 
