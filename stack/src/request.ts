@@ -2,6 +2,7 @@
 // one size rule), bad-byte checks and one error type. Protocol modules render ApiError in their
 // own shapes and hold only their own semantics.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { types } from 'node:util';
 
 import { DatabaseError } from 'pg';
@@ -281,6 +282,13 @@ export class RequestContext {
     let drained = 0;
     const timer = setTimeout(() => req.destroy(), LINGER_MS);
     timer.unref();
+    // A connection Node closes after this reply would be destroyed as soon as the reply is
+    // written; with request bytes still unread that is a reset, which can overtake the reply at
+    // a client still writing. Half-close instead; the linger (or the client's own end) closes it.
+    const socket = req.socket as Socket & { destroySoon?: () => void };
+    socket.destroySoon = () => {
+      if (socket.writable) socket.end();
+    };
     req.on('data', (chunk: Buffer) => {
       drained += chunk.length;
       // Past the bound the sender is only slowed down, until the linger ends.
