@@ -6,7 +6,9 @@
 // which modules make up the bundle.
 // Goals (at 4×): JS before the login paints < 250 KB gzip; login painted < 1 s; chat list < 1 s
 // after the redirect; no long task over 50 ms while scrolling the feed.
-//   node bench/web_budget.mjs [--runs N] [--check]   (--check: exit 1 when a goal is missed)
+//   node bench/web_budget.mjs [--runs N] [--check] [--profile DIR]
+//   (--check: exit 1 when a goal is missed; --profile: writes V8 CPU profiles of the 4× sign-in and
+//   feed scroll to DIR, to be opened in Chromium's DevTools)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -30,6 +32,10 @@ const CHECKED_RATE = 4;
 const FEED_POSTS = 200;
 const EMMA = '10000000-0000-4000-8000-000000000001';
 const CHECK = process.argv.includes('--check');
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i >= 0 ? path.resolve(process.argv[i + 1] ?? 'web-profile') : null;
+})();
 const LOGIN_TEXT = 'Just for your family.';
 // The first and the last of the seeded user's chats: the list has drawn when both show.
 const CHAT_TEXTS = ['Tom Becker', 'Sofia Hale'];
@@ -118,6 +124,27 @@ async function scrollFeed(page) {
   return page.evaluate((t) => window.__velmoraLongTasks.filter((e) => e.start >= t), from);
 }
 
+/** Runs `task` under the V8 sampling profiler and writes the profile to PROFILE_DIR/name. */
+async function profiled(cdp, name, task) {
+  if (!PROFILE_DIR || !cdp) return task();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await task();
+  } finally {
+    // A navigation to another site moves the page to a new renderer, which lost the profiler.
+    const stopped = await cdp.send('Profiler.stop').catch(() => null);
+    if (stopped) {
+      fs.mkdirSync(PROFILE_DIR, { recursive: true });
+      const file = path.join(PROFILE_DIR, `${name}.cpuprofile`);
+      fs.writeFileSync(file, JSON.stringify(stopped.profile));
+    } else {
+      console.log(`  (no ${name} profile: the page changed renderer)`);
+    }
+  }
+}
+
 async function oneRun(browser, webUrl, rate, withFeed) {
   const context = await browser.newContext(DEVICE);
   try {
@@ -135,11 +162,16 @@ async function oneRun(browser, webUrl, rate, withFeed) {
 
     await page.getByRole('button', { name: 'Google', exact: true }).click();
     await page.getByRole('heading', { name: 'Sign in as' }).waitFor();
-    await page.getByRole('button', { name: /^Emma Hale\b/ }).click();
-    await page.waitForURL((url) => url.origin === new URL(webUrl).origin);
-    // Page time starts with the sign-in form's navigation, so it includes the redirect.
-    const chatsMs = await mark(page, 'chats');
-    const longTasks = withFeed ? await scrollFeed(page) : undefined;
+    const profile = withFeed && rate === CHECKED_RATE;
+    const chatsMs = await profiled(profile ? cdp : null, 'sign-in', async () => {
+      await page.getByRole('button', { name: /^Emma Hale\b/ }).click();
+      await page.waitForURL((url) => url.origin === new URL(webUrl).origin);
+      // Page time starts with the sign-in form's navigation, so it includes the redirect.
+      return mark(page, 'chats');
+    });
+    const longTasks = withFeed
+      ? await profiled(profile ? cdp : null, 'feed-scroll', () => scrollFeed(page))
+      : undefined;
     return { loginMs, warmLoginMs, chatsMs, js, longTasks };
   } finally {
     await context.close();
@@ -334,6 +366,10 @@ async function main() {
         totals.set(group, (totals.get(group) ?? 0) + size);
         allRaw += size;
       }
+    }
+    if (PROFILE_DIR) {
+      // The profiles name minified code: the bundle and its source maps go beside them.
+      fs.cpSync(buildDir, path.join(PROFILE_DIR, 'web'), { recursive: true });
     }
     if (allRaw > 0) {
       console.log('Largest parts of the bundle (minified bytes, by source map):');
