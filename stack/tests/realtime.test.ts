@@ -457,6 +457,42 @@ describe('row-level security with many identities', () => {
     }
   });
 
+  test('signed-in identities without a subject, checked beside ones with, get no member rows', async () => {
+    // auth.uid() of one identity must not be left over from its neighbour in the same check.
+    const exp = Math.floor(Date.now() / 1000) + 600;
+    const clients = Array.from({ length: 40 }, () => stack.anonClient());
+    try {
+      const inboxes = await Promise.all(
+        clients.map(async (client, i) => {
+          const withSub = i % 2 === 0;
+          const claims: Record<string, unknown> = {
+            role: 'authenticated',
+            aud: 'authenticated',
+            exp,
+            session_id: `n${i}`,
+          };
+          if (withSub) claims.sub = aliceId;
+          await client.realtime.setAuth(signToken(claims));
+          const { inbox } = await listen(client, [{ event: 'INSERT' }]);
+          return { withSub, inbox };
+        }),
+      );
+      await db.query('begin');
+      await insert(ROOM_A, 'private');
+      await insert(ROOM_PUBLIC, 'public');
+      await db.query('commit');
+      await insert(ROOM_PUBLIC, 'marker');
+      for (const { withSub, inbox } of inboxes) {
+        await inbox.until((items) => bodies(items).includes('marker'));
+        expect(bodies(inbox.items)).toEqual(
+          withSub ? ['private', 'public', 'marker'] : ['public', 'marker'],
+        );
+      }
+    } finally {
+      await Promise.all(clients.map((client) => client.removeAllChannels()));
+    }
+  });
+
   test('members and non-members on one topic, through a stream of batches with a member removed mid-stream', async () => {
     const exp = Math.floor(Date.now() / 1000) + 600;
     const people = Array.from({ length: 24 }, (_, i) => ({

@@ -84,10 +84,13 @@ create or replace function pg_temp.${name}(roles text[], claims text, keys jsonb
 returns table (k int, i int) language plpgsql as $fn$
 declare
   current_role_name text := null;
-  claim_texts text[] := array(select c.e from json_array_elements_text(claims::json)
-    with ordinality as c(e, o) order by c.o);
+  claim_texts text[];
+  subs text[];
   ready boolean;
 begin
+  select array_agg(c.e::text order by c.o), array_agg(c.e ->> 'sub' order by c.o)
+    into claim_texts, subs
+    from json_array_elements(claims::json) with ordinality as c(e, o);
   for attempt in 1 .. 1000 loop
     with s as (select pg_current_snapshot() as snap),
          m as (select snap, pg_snapshot_xmax(snap)::text::bigint as xmax from s)
@@ -106,10 +109,13 @@ begin
       current_role_name := roles[n];
     end if;
     perform set_config('request.jwt.claims', claim_texts[n], true);
+    -- auth.uid() reads this first; set for every identity, so none keeps its neighbour's.
+    perform set_config('request.jwt.claim.sub', coalesce(subs[n], ''), true);
     return query ${check};
   end loop;
   perform set_config('role', 'none', true);
   perform set_config('request.jwt.claims', '', true);
+  perform set_config('request.jwt.claim.sub', '', true);
 end
 $fn$`;
 }
@@ -480,9 +486,9 @@ export class Delivery {
       return await client.query<{ k: number; i: number }>({
         name: `${name}_call`,
         text: `select k, i from pg_temp.${name}($1::text[], $2::text, $3::jsonb[], $4::bigint[])`,
-        // The claims as one JSON text: the driver's array quoting, claim by claim, took longer
-        // than the check.
-        values: [roles, JSON.stringify(claims), keyRows, xids],
+        // The claims as one JSON array of the claim objects: the driver's array quoting, claim by
+        // claim, took longer than the check.
+        values: [roles, `[${claims.join(',')}]`, keyRows, xids],
       });
     } catch (err) {
       fault = err instanceof Error ? err : new Error(String(err));
