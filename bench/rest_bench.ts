@@ -25,6 +25,7 @@ import type { Claims, GatewayContext } from '../stack/src/context';
 import { withClaims } from '../stack/src/request_tx';
 import { signInClient } from '../stack/testing';
 import { startChildStack } from './support/child_stack';
+import { REST_FIXTURE } from './support/rest_fixture';
 
 const CHECK = process.argv.includes('--check');
 const callsAt = process.argv.indexOf('--calls');
@@ -40,22 +41,6 @@ const POOL = 20;
 const CALLER_THREADS = Number(process.env.BENCH_CALLER_THREADS ?? 4);
 const GOAL_THROUGHPUT = 0.9;
 const GOAL_P99_GROWTH = 2;
-
-const FIXTURE = `
-create table messenger.bench_items (
-  id int primary key,
-  owner_id uuid not null,
-  label text not null,
-  created_at timestamptz not null default now()
-);
-alter table messenger.bench_items enable row level security;
-create policy "owners read their items" on messenger.bench_items for select
-  using (owner_id = (select auth.uid()));
-grant select on messenger.bench_items to authenticated;
-create function messenger.bench_label(item int) returns text language sql stable
-  as $$ select label from messenger.bench_items where id = item $$;
-grant execute on function messenger.bench_label(int) to authenticated;
-`;
 
 interface Figures {
   perSecond: number;
@@ -264,7 +249,7 @@ async function main(): Promise<void> {
   try {
     const admin = stack.admin();
     await admin.connect();
-    await admin.query(FIXTURE);
+    await admin.query(REST_FIXTURE);
     const client = await signInClient(stack.url, stack.publishableKey, {
       email: 'bench@example.com',
       fullName: 'Bench',

@@ -14,7 +14,8 @@ import { fetch as undiciFetch, Pool } from 'undici';
 import WebSocket from 'ws';
 
 import { signInClient } from '../stack/testing';
-import { startChildStack } from './support/child_stack';
+import { cpuSecondsOf, startChildStack } from './support/child_stack';
+import { REST_FIXTURE } from './support/rest_fixture';
 
 const argv = process.argv;
 const opt = (name: string, fallback: string): string => {
@@ -27,36 +28,6 @@ const CONCURRENCY = Number(opt('--concurrency', '16'));
 const KIND = opt('--kind', 'select');
 const SUPABASE_JS = argv.includes('--supabase-js');
 const ROWS = 10_000;
-
-const FIXTURE = `
-create table messenger.bench_items (
-  id int primary key,
-  owner_id uuid not null,
-  label text not null,
-  created_at timestamptz not null default now()
-);
-alter table messenger.bench_items enable row level security;
-create policy "owners read their items" on messenger.bench_items for select
-  using (owner_id = (select auth.uid()));
-grant select on messenger.bench_items to authenticated;
-create function messenger.bench_label(item int) returns text language sql stable
-  as $$ select label from messenger.bench_items where id = item $$;
-grant execute on function messenger.bench_label(int) to authenticated;
-`;
-
-/** User and system CPU time of a process so far (Linux). */
-function cpuSeconds(pid: number): number {
-  let stat: string;
-  try {
-    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    // A backend closed while idle.
-    return 0;
-  }
-  const fields = stat.split(') ')[1]?.split(' ') ?? [];
-  // utime and stime are fields 14 and 15; the split starts at field 3.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 interface ProfileNode {
   id: number;
@@ -97,7 +68,7 @@ async function main(): Promise<void> {
     const admin = stack.admin();
     admin.on('error', () => undefined);
     await admin.connect();
-    await admin.query(FIXTURE);
+    await admin.query(REST_FIXTURE);
     const client = await signInClient(stack.url, stack.publishableKey, {
       email: 'bench@example.com',
     });
@@ -179,13 +150,13 @@ async function main(): Promise<void> {
         "select pid from pg_stat_activity where application_name like 'velmora-gateway%'",
       )
     ).rows.map((r) => r.pid);
-    const dbCpu = (): number => backends.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const dbCpu = (): number => backends.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
     const dbBefore = dbCpu();
-    const cpuBefore = cpuSeconds(stack.pid);
+    const cpuBefore = cpuSecondsOf(stack.pid);
     const started = performance.now();
     const samples = (await burst(CALLS)).sort((a, b) => a - b);
     const elapsed = performance.now() - started;
-    const cpu = cpuSeconds(stack.pid) - cpuBefore;
+    const cpu = cpuSecondsOf(stack.pid) - cpuBefore;
     const db = dbCpu() - dbBefore;
     await admin.end();
     const q = (p: number): string => (samples[Math.floor(p * samples.length)] ?? 0).toFixed(2);

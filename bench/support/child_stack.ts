@@ -55,6 +55,11 @@ function procStat(pid: number): ProcStat | null {
   return { ppid: n(4), own: (n(14) + n(15)) * TICK_MS, children: (n(16) + n(17)) * TICK_MS };
 }
 
+/** CPU time a process has used so far, in seconds; 0 once it has gone. */
+export function cpuSecondsOf(pid: number): number {
+  return (procStat(pid)?.own ?? 0) / 1000;
+}
+
 function cpuOf(root: number): { gateway: number; database: number } {
   const stats = new Map<number, ProcStat>();
   for (const name of fs.readdirSync('/proc')) {

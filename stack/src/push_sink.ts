@@ -268,12 +268,16 @@ export async function pushSinkHandler(
   send(res, 405, { message: 'method not allowed' });
 }
 
+/** How the dev sinks answer a failure: a plain message, as their other answers are. */
+export function renderDevSinkError(err: unknown): { status: number; body: { message: string } } {
+  return err instanceof ApiError
+    ? { status: err.status, body: { message: err.message } }
+    : { status: 500, body: { message: 'internal error' } };
+}
+
 export const pushSinkRoute: Route = {
   prefix: '/dev/pushes',
   handler: (rc) => pushSinkHandler(rc.req, rc.res, rc.ctx, rc.subpath),
-  renderError: (err) =>
-    err instanceof ApiError
-      ? { status: err.status, body: { message: err.message } }
-      : { status: 500, body: { message: 'internal error' } },
+  renderError: renderDevSinkError,
   bodyLimit: () => 64 * 1024,
 };

@@ -3,9 +3,9 @@
 import type http from 'node:http';
 
 import type { GatewayContext } from './context';
-import { isLoopbackAddress, isLoopbackHost } from './push_sink';
+import { isLoopbackAddress, isLoopbackHost, renderDevSinkError } from './push_sink';
 import { clientAddress } from './relay';
-import { ApiError, type Route } from './request';
+import type { Route } from './request';
 
 export interface SmsRecord {
   phone: string;
@@ -81,9 +81,6 @@ export async function smsSinkHandler(
 export const smsSinkRoute: Route = {
   prefix: '/dev/sms',
   handler: (rc) => smsSinkHandler(rc.req, rc.res, rc.ctx, rc.subpath),
-  renderError: (err) =>
-    err instanceof ApiError
-      ? { status: err.status, body: { message: err.message } }
-      : { status: 500, body: { message: 'internal error' } },
+  renderError: renderDevSinkError,
   bodyLimit: () => 0,
 };
